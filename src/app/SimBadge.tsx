@@ -1,0 +1,20 @@
+import { lazy, Suspense, useState } from 'react';
+
+const SimPanel = lazy(() => import('../platform/sim/panel/SimPanel'));
+
+/** Marks the simulated platform and opens its control panel. */
+export function SimBadge() {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="sim-badge-host">
+      <button type="button" className="sim-badge" aria-expanded={open} onClick={() => setOpen(!open)}>
+        simulated devices
+      </button>
+      {open && (
+        <Suspense fallback={null}>
+          <SimPanel />
+        </Suspense>
+      )}
+    </div>
+  );
+}

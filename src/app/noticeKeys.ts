@@ -1,0 +1,6 @@
+import { NoticeKey } from '../ui/notices';
+
+/** Host of the device screen's transient notices. */
+export const snackBarKeyC = new NoticeKey('device');
+/** Host of the enrolment screen's transient notices. */
+export const snackBarKeyNFC = new NoticeKey('nfc');

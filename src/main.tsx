@@ -1,0 +1,64 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { choosePlatform } from './platform/choose';
+import type { Platform } from './platform/platform';
+import type { PermissionRole } from './platform/ports';
+import { errorText } from './text/errors';
+import './theme/app.css';
+
+export { snackBarKeyC, snackBarKeyNFC } from './app/noticeKeys';
+export { zilbaDeviceNameRegExp } from './deviceName';
+
+/** Asked for in one request, in this order. */
+export const startupPermissions: readonly PermissionRole[] = [
+  'location',
+  'storage',
+  'bluetooth',
+  'bluetoothConnect',
+  'bluetoothScan',
+];
+
+function mountRoot(platform: Platform): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  createRoot(container).render(<MyApp platform={platform} />);
+}
+
+/** Unawaited rejections and thrown errors all reach the one reporter. */
+function routeUnhandledErrors(platform: Platform): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    platform.errors.report(event.reason);
+  });
+  window.addEventListener('error', (event) => {
+    event.preventDefault();
+    platform.errors.report(event.error ?? event.message);
+  });
+}
+
+/** Entry: asks for the permissions and mounts the root when the request has completed. */
+export function main(): void {
+  setupIonicReact({ mode: 'md' });
+  void choosePlatform().then((platform) => {
+    routeUnhandledErrors(platform);
+    window.zilbaLog = () => platform.log.tail();
+    platform.permissions.request(startupPermissions).then(
+      () => mountRoot(platform),
+      (error: unknown) => {
+        // No answers at all still starts the app; each feature meets the missing permission later.
+        platform.log.log(`Permission request failed: ${errorText(error)}`);
+        mountRoot(platform);
+      },
+    );
+  });
+}
+
+declare global {
+  interface Window {
+    /** The app's log lines so far (for a log view, the console and tests). */
+    zilbaLog?: () => readonly string[];
+  }
+}
+
+main();

@@ -1,0 +1,57 @@
+import type { BleCentral, ErrorReporter, Gyroscope, KeepAwake, LocationService, NfcReader } from '../ports';
+import { FeedSource } from './feedSource';
+
+/** Stand-ins for facilities a platform does not have: every request fails with `reason`. */
+export function unavailableBle(errors: ErrorReporter, reason: string): BleCentral {
+  const fail = async (): Promise<never> => {
+    throw new Error(reason);
+  };
+  return {
+    scanResults: new FeedSource(errors, { replay: true, initial: [] }),
+    scanning: new FeedSource(errors, { replay: true, initial: false }),
+    isScanning: () => false,
+    startScan: fail,
+    stopScan: async () => {},
+    platformName: () => null,
+    connect: fail,
+    disconnect: async () => {},
+    discoverServices: fail,
+    setNotifyValue: fail,
+    values: () => new FeedSource(errors, { replay: true, initial: new Uint8Array() }),
+  };
+}
+
+export function unavailableNfc(reason: string): NfcReader {
+  const fail = async (): Promise<never> => {
+    throw new Error(reason);
+  };
+  return { poll: fail, readRecords: fail, finish: fail };
+}
+
+export function unavailableLocation(errors: ErrorReporter, reason: string): LocationService {
+  return {
+    isEnabled: async () => false,
+    requestService: async () => false,
+    getLocation: async () => {
+      throw new Error(reason);
+    },
+    changes: new FeedSource(errors),
+  };
+}
+
+export function unavailableGyroscope(errors: ErrorReporter, reason: string): Gyroscope {
+  return {
+    events: {
+      subscribe(onData, onError, options) {
+        const feed = new FeedSource<{ x: number; y: number; z: number }>(errors);
+        const subscription = feed.subscribe(onData, onError, options);
+        queueMicrotask(() => feed.fail(new Error(reason)));
+        return subscription;
+      },
+    },
+  };
+}
+
+export function noKeepAwake(): KeepAwake {
+  return { enable: async () => {}, disable: async () => {} };
+}

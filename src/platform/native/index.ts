@@ -1,0 +1,28 @@
+import { createKeyValuePreferences } from '../common/keyValuePreferences';
+import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { createSystemClock } from '../common/systemClock';
+import { noKeepAwake, unavailableBle, unavailableGyroscope, unavailableLocation, unavailableNfc } from '../common/unavailable';
+import type { Platform } from '../platform';
+import { createFetchHttp } from '../web/fetchHttp';
+import { createWebPermissions } from '../web/webPermissions';
+
+/** The Android app: facilities from the Capacitor plugins. */
+export function createNativePlatform(): Platform {
+  const clock = createSystemClock();
+  const log = createMemoryLog();
+  const errors = createErrorReporter();
+  return {
+    kind: 'native',
+    clock,
+    log,
+    errors,
+    prefs: createKeyValuePreferences(() => window.localStorage),
+    http: createFetchHttp(),
+    permissions: createWebPermissions(),
+    ble: unavailableBle(errors, 'Bluetooth is not available'),
+    nfc: unavailableNfc('NFC is not available'),
+    location: unavailableLocation(errors, 'Location is not available'),
+    gyroscope: unavailableGyroscope(errors, 'Gyroscope is not available'),
+    keepAwake: noKeepAwake(),
+  };
+}

@@ -1,0 +1,31 @@
+import type {
+  BleCentral,
+  Clock,
+  ErrorReporter,
+  Gyroscope,
+  HttpClient,
+  KeepAwake,
+  LocationService,
+  Log,
+  NfcReader,
+  PermissionService,
+  PreferenceStore,
+} from './ports';
+
+export type PlatformKind = 'web' | 'sim' | 'native';
+
+/** Every phone facility the app uses, for one platform. */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly clock: Clock;
+  readonly log: Log;
+  readonly errors: ErrorReporter;
+  readonly prefs: PreferenceStore;
+  readonly http: HttpClient;
+  readonly permissions: PermissionService;
+  readonly ble: BleCentral;
+  readonly nfc: NfcReader;
+  readonly location: LocationService;
+  readonly gyroscope: Gyroscope;
+  readonly keepAwake: KeepAwake;
+}

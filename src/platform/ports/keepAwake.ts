@@ -1,0 +1,4 @@
+export interface KeepAwake {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}

@@ -1,0 +1,63 @@
+import { loadSettings } from '../../config';
+import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { createSystemClock } from '../common/systemClock';
+import { noKeepAwake, unavailableBle, unavailableGyroscope, unavailableLocation, unavailableNfc } from '../common/unavailable';
+import type { Platform } from '../platform';
+import type { PermissionStatus } from '../ports';
+import { createFetchHttp } from '../web/fetchHttp';
+import { SimPermissions } from './simPermissions';
+import { SimPreferences } from './simPreferences';
+import { createSimServer } from './simServer';
+
+/** The script API of the simulated platform, `window.zilbaSim` (see docs/simulator.md). */
+export interface SimApi {
+  readonly permissions: SimPermissions;
+  readonly prefs: SimPreferences;
+  readonly server: ReturnType<typeof createSimServer>;
+  /** The app's log lines so far, oldest first. */
+  logLines(): readonly string[];
+  /** Unhandled errors reported so far. */
+  errors(): readonly string[];
+}
+
+declare global {
+  interface Window {
+    zilbaSim?: SimApi;
+    /** Called with the script API before the app starts, so a test can prepare the platform. */
+    zilbaSimInit?: (sim: SimApi) => void | Promise<void>;
+  }
+}
+
+/** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
+export async function createSimPlatform(): Promise<Platform> {
+  const clock = createSystemClock();
+  const log = createMemoryLog();
+  const errors = createErrorReporter();
+  const permissions = new SimPermissions(clock);
+  const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
+  if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
+  const prefs = new SimPreferences(window.localStorage);
+  const sim: SimApi = {
+    permissions,
+    prefs,
+    server: createSimServer(loadSettings),
+    logLines: () => log.tail(),
+    errors: () => errors.recent(),
+  };
+  window.zilbaSim = sim;
+  await window.zilbaSimInit?.(sim);
+  return {
+    kind: 'sim',
+    clock,
+    log,
+    errors,
+    prefs: prefs.store,
+    http: createFetchHttp(),
+    permissions,
+    ble: unavailableBle(errors, 'Simulated Bluetooth is not ready'),
+    nfc: unavailableNfc('Simulated NFC is not ready'),
+    location: unavailableLocation(errors, 'Simulated location is not ready'),
+    gyroscope: unavailableGyroscope(errors, 'Simulated gyroscope is not ready'),
+    keepAwake: noKeepAwake(),
+  };
+}

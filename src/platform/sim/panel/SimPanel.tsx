@@ -1,0 +1,19 @@
+import type { ComponentType } from 'react';
+import { PermissionsSection } from './PermissionsSection';
+
+/** Sections of the control panel, one per simulated facility. */
+const sections: { title: string; Section: ComponentType }[] = [{ title: 'Permissions', Section: PermissionsSection }];
+
+/** The simulator's control panel: what a test does through `window.zilbaSim`, by hand. */
+export default function SimPanel() {
+  return (
+    <aside className="sim-panel" aria-label="Simulator controls">
+      {sections.map(({ title, Section }) => (
+        <section key={title}>
+          <h3>{title}</h3>
+          <Section />
+        </section>
+      ))}
+    </aside>
+  );
+}

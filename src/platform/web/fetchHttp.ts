@@ -1,0 +1,27 @@
+import { latin1Decode } from '../../text/bytes';
+import type { HttpClient } from '../ports';
+
+/** Decodes by the charset the content type names; ISO-8859-1 when none or an unknown one is named. */
+export function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  let decoder: TextDecoder | null = null;
+  if (charset && !/^(iso-8859-1|latin1|us-ascii)$/i.test(charset)) {
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      decoder = null; // unknown label
+    }
+  }
+  // A body that does not follow its named charset fails here, as an undecodable body.
+  return decoder ? decoder.decode(bytes) : latin1Decode(new Uint8Array(bytes));
+}
+/** GET through the browser's fetch: no extra headers, no time limit. */
+export function createFetchHttp(): HttpClient {
+  return {
+    async get(url) {
+      const response = await fetch(url, { method: 'GET', cache: 'no-store' });
+      const bytes = await response.arrayBuffer();
+      return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
+    },
+  };
+}

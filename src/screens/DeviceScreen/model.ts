@@ -1,0 +1,42 @@
+import type { BleDevice, LocationFix, Subscription } from '../../platform/ports';
+import type { Color } from '../../text/color';
+
+/** The four view toggles, in this order. */
+export type ViewOptionKey = 'showIndividual' | 'showHistory' | 'showSpirit' | 'showTerrain';
+
+/** The colour the view shows right now: a tween bound to the animation controller. */
+export interface ColorAnimation {
+  readonly value: Color;
+}
+
+/** What the view of the device screen reads of its state object, on every build. */
+export interface DeviceScreenViewModel {
+  /** The device handle as last given by the connection screen. */
+  readonly device: BleDevice;
+  readonly deviceId: string;
+  readonly _viewOptions: Map<ViewOptionKey, boolean>;
+  readonly _batteryVoltage: number;
+  /** Newest first, at most 50. */
+  readonly _colorHistory: readonly Color[];
+  readonly _currentColor: Color;
+  readonly _colorAnimation: ColorAnimation;
+  /** The platform name of `device`, or null. */
+  platformName(): string | null;
+  /** Rebuild with `_viewOptions[key] = value`. */
+  _handleToggle(value: boolean, key: ViewOptionKey): void;
+  /** Frame-tick listeners of the colour animation (the view may paint from them directly). */
+  addAnimationListener(listener: () => void): () => void;
+}
+
+/** The fields the proximity scan, motion/location inputs and the upload work on. */
+export interface DeviceScreenForwardingModel {
+  readonly deviceId: string;
+  readonly mounted: boolean;
+  _uploadEnabled: boolean;
+  _scanSubscription: Subscription | null;
+  _nearbyDevices: Map<string, number>;
+  _gyro: readonly [number, number, number];
+  _subscriptions: Subscription[];
+  _locationData: LocationFix | null;
+  setState(change?: () => void): void;
+}

@@ -1,0 +1,39 @@
+import { type ReactNode, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { PlatformContext } from './contexts';
+import type { NoticeHostHandle, NoticeKey } from './notices';
+
+interface Notice {
+  id: number;
+  text: string;
+}
+
+/** Host of transient notices (a snackbar at the bottom), registered under its key while mounted. */
+export function NoticeHost({ noticeKey, children }: { noticeKey: NoticeKey; children: ReactNode }) {
+  const { clock } = useContext(PlatformContext);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const nextId = useRef(1);
+  const handle = useMemo<NoticeHostHandle>(
+    () => ({
+      show(text, durationMs) {
+        const id = nextId.current++;
+        setNotice({ id, text });
+        clock.setTimeout(() => setNotice((current) => (current?.id === id ? null : current)), durationMs);
+      },
+    }),
+    [clock],
+  );
+  useLayoutEffect(() => {
+    noticeKey.attach(handle);
+    return () => noticeKey.detach(handle);
+  }, [noticeKey, handle]);
+  return (
+    <div className="notice-host" data-notice-host={noticeKey.name}>
+      {children}
+      {notice && (
+        <div className="snackbar" role="status" key={notice.id}>
+          {notice.text}
+        </div>
+      )}
+    </div>
+  );
+}

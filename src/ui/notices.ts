@@ -1,0 +1,33 @@
+/** What a mounted notice host offers to the code that looks it up through its key. */
+export interface NoticeHostHandle {
+  /** Shows a transient notice at the bottom of the host. */
+  show(text: string, durationMs: number): void;
+}
+
+/** A global key naming at most one mounted notice host at a time. */
+export class NoticeKey {
+  private host: NoticeHostHandle | null = null;
+
+  constructor(readonly name: string) {}
+
+  /** The mounted host with this key, or null. */
+  get currentHost(): NoticeHostHandle | null {
+    return this.host;
+  }
+
+  attach(host: NoticeHostHandle): void {
+    this.host = host;
+  }
+
+  detach(host: NoticeHostHandle): void {
+    if (this.host === host) this.host = null;
+  }
+}
+
+/** Shows `text` through the host keyed by `key`, if one is mounted; otherwise nothing happens. */
+export function showNotice(key: NoticeKey, text: string, durationMs = 4000): boolean {
+  const host = key.currentHost;
+  if (!host) return false;
+  host.show(text, durationMs);
+  return true;
+}

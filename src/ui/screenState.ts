@@ -1,0 +1,45 @@
+/**
+ * Base of every screen's state object: plain fields, `setState` to change them and ask the view
+ * to re-render, `mounted` while the screen is shown.
+ */
+export abstract class ScreenState {
+  /** True from start-up until the teardown begins. */
+  mounted = false;
+  private rebuildView: (() => void) | null = null;
+  private rebuilds = 0;
+
+  /** Runs `change` at once and asks the view to re-render. */
+  setState(change: () => void = () => {}): void {
+    change();
+    this.rebuilds++;
+    if (this.mounted) this.rebuildView?.();
+  }
+
+  /** How many rebuilds were requested so far (tests and benchmarks read it). */
+  get rebuildCount(): number {
+    return this.rebuilds;
+  }
+
+  /** Start-up: runs once, before the first view. */
+  initState(): void {}
+
+  /** Teardown: runs once, when the screen is removed for good. */
+  dispose(): void {}
+
+  /** Used by the view binding only. */
+  bindView(rebuild: (() => void) | null): void {
+    this.rebuildView = rebuild;
+  }
+}
+
+/** Runs a state through its lifecycle outside React (unit tests). */
+export function mountForTest<S extends ScreenState>(state: S): S {
+  state.mounted = true;
+  state.initState();
+  return state;
+}
+
+export function unmountForTest(state: ScreenState): void {
+  state.mounted = false;
+  state.dispose();
+}

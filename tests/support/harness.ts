@@ -1,0 +1,70 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startCollectionServer } from '../../server/collectionServer';
+import { startUpdateServer } from '../../server/updateServer';
+import { startAppServer } from './appServer';
+import { launchChromium, phoneContext } from './browser';
+
+export type Servers = {
+  app: Awaited<ReturnType<typeof startAppServer>>;
+  update: Awaited<ReturnType<typeof startUpdateServer>>;
+  collection: Awaited<ReturnType<typeof startCollectionServer>>;
+};
+
+/** The built app, both local servers and one browser, for a test file. */
+export async function startHarness(options: { browserArgs?: string[] } = {}) {
+  const [app, update, collection] = await Promise.all([
+    startAppServer(),
+    startUpdateServer(),
+    startCollectionServer(),
+  ]);
+  const browser: Browser = await launchChromium(options.browserArgs);
+  const servers: Servers = { app, update, collection };
+  return {
+    ...servers,
+    browser,
+    /**
+     * Opens the app in a fresh phone-sized context. `simInit` runs in the page with the sim
+     * script API before the app starts (e.g. to store preferences or set permission answers).
+     */
+    async open(
+      opts: {
+        platform?: 'sim' | 'web';
+        simInit?: string;
+        context?: BrowserContext;
+        query?: string;
+      } = {},
+    ): Promise<{ page: Page; context: BrowserContext; logLines: () => Promise<string[]> }> {
+      const context = opts.context ?? (await phoneContext(browser));
+      const page = await context.newPage();
+      const config = {
+        updateServer: update.origin,
+        collectionServer: `127.0.0.1:${collection.port}`,
+        downloadSite: 'https://zilba.example.com/download',
+      };
+      await page.addInitScript(
+        ([cfg, init]) => {
+          window.zilbaConfig = cfg;
+          // biome-ignore lint/security/noGlobalEval: the test's own set-up code, run in its own page
+          if (init) window.zilbaSimInit = (0, eval)(`(sim) => { ${init} }`);
+        },
+        [config, opts.simInit ?? ''] as const,
+      );
+      await page.goto(`${app.url}?platform=${opts.platform ?? 'sim'}${opts.query ?? ''}`);
+      return {
+        page,
+        context,
+        logLines: () => page.evaluate(() => [...(window.zilbaLog?.() ?? [])]),
+      };
+    },
+    async close() {
+      await browser.close();
+      await Promise.all([app.close(), update.close(), collection.close()]);
+    },
+  };
+}
+
+/** Waits until the app's log holds `line` (exactly), and returns the whole log. */
+export async function waitForLogLine(page: Page, line: string, timeout = 10_000): Promise<string[]> {
+  await page.waitForFunction((l) => (window.zilbaLog?.() ?? []).includes(l), line, { timeout });
+  return page.evaluate(() => [...(window.zilbaLog?.() ?? [])]);
+}
