@@ -13,8 +13,8 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves the built app (dist/) on a free loopback port. */
-export async function startAppServer(root = resolve('dist')) {
+/** Serves the built app (dist/, or ZILBA_DIST) on a free loopback port. */
+export async function startAppServer(root = resolve(process.env.ZILBA_DIST ?? 'dist')) {
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
