@@ -1,7 +1,7 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { renderUploadsPage } from './uploadsPage';
 import { CORS_HEADERS, listen, readBody, send } from './http';
+import { renderUploadsPage } from './uploadsPage';
 
 export interface CollectionFault {
   /** Answer /addData with this status instead of 200. */
@@ -47,7 +47,8 @@ export async function startCollectionServer(options: { port?: number; host?: str
       }
       return;
     }
-    if (path === '/received') return send(res, 200, JSON.stringify(received.map((r) => r.query)), 'application/json');
+    if (path === '/received')
+      return send(res, 200, JSON.stringify(received.map((r) => r.query)), 'application/json');
     if (path === '/control' && req.method === 'POST') {
       fault = JSON.parse((await readBody(req)) || '{}') as CollectionFault;
       return send(res, 204, '');

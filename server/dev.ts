@@ -4,7 +4,10 @@ import { startCollectionServer } from './collectionServer';
 import { startUpdateServer } from './updateServer';
 
 const collectionPort = Number(process.env.COLLECTION_PORT ?? 2000);
-const update = await startUpdateServer({ port: Number(process.env.UPDATE_PORT ?? 0), version: process.env.PUBLISHED_VERSION });
+const update = await startUpdateServer({
+  port: Number(process.env.UPDATE_PORT ?? 0),
+  version: process.env.PUBLISHED_VERSION,
+});
 const collection = await startCollectionServer({ port: collectionPort });
 
 process.env.VITE_UPDATE_SERVER ??= update.origin;
@@ -12,7 +15,9 @@ process.env.VITE_COLLECTION_SERVER ??= collectionPort === 2000 ? '127.0.0.1' : `
 process.env.VITE_PLATFORM ??= 'sim';
 process.env.VITE_DOWNLOAD_SITE ??= 'https://zilba.example.com/download';
 
-const vite = await createViteServer({ server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) } });
+const vite = await createViteServer({
+  server: { host: '127.0.0.1', port: Number(process.env.PORT ?? 5173) },
+});
 await vite.listen();
 const address = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
 console.log(`\n  Zilba (simulated devices):  ${address}`);

@@ -6,7 +6,12 @@ export const CORS_HEADERS = {
   'access-control-allow-headers': 'content-type',
 } as const;
 
-export function send(res: ServerResponse, status: number, body: string, contentType = 'text/plain; charset=utf-8') {
+export function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  contentType = 'text/plain; charset=utf-8',
+) {
   res.writeHead(status, { ...CORS_HEADERS, 'content-type': contentType, 'cache-control': 'no-store' });
   res.end(body);
 }

@@ -15,13 +15,19 @@ export interface UpdateServerControl {
 
 /** Serves /zilba_version.txt; tests change its body and status through POST /control. */
 export async function startUpdateServer(options: UpdateServerOptions = {}) {
-  const state = { body: options.version ?? '20240711-0', status: 200, contentType: 'text/plain; charset=utf-8' };
+  const state = {
+    body: options.version ?? '20240711-0',
+    status: 200,
+    contentType: 'text/plain; charset=utf-8',
+  };
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
     } else if (req.method === 'POST' && path === '/control') {
-      const change = JSON.parse((await readBody(req)) || '{}') as UpdateServerControl & { contentType?: string };
+      const change = JSON.parse((await readBody(req)) || '{}') as UpdateServerControl & {
+        contentType?: string;
+      };
       if (change.body !== undefined) state.body = change.body;
       if (change.status !== undefined) state.status = change.status;
       if (change.contentType !== undefined) state.contentType = change.contentType;

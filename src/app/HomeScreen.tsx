@@ -36,7 +36,13 @@ function UpdateNotice({ downloadSite, onOk }: { downloadSite: string; onOk: () =
 export function HomeScreen() {
   const platform = useContext(PlatformContext);
   const state = useScreenState(
-    () => new HomeScreenState({ http: platform.http, log: platform.log, errors: platform.errors, settings: loadSettings() }),
+    () =>
+      new HomeScreenState({
+        http: platform.http,
+        log: platform.log,
+        errors: platform.errors,
+        settings: loadSettings(),
+      }),
   );
   useEffect(() => {
     const stop = platform.clock.onFrame(() => {
@@ -51,7 +57,10 @@ export function HomeScreen() {
         <div className="home-stack">
           <ContentLayer />
           {state._updateAvailable && (
-            <UpdateNotice downloadSite={loadSettings().downloadSite} onOk={() => state.dismissUpdateAlert()} />
+            <UpdateNotice
+              downloadSite={loadSettings().downloadSite}
+              onOk={() => state.dismissUpdateAlert()}
+            />
           )}
         </div>
       </IonContent>

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
+import type { Platform } from '../platform/platform';
 import { DeviceProviderScope } from '../providers/DeviceProviderScope';
 import { PlatformContext } from '../ui/contexts';
-import type { Platform } from '../platform/platform';
 import { HomeScreen } from './HomeScreen';
 import { SimBadge } from './SimBadge';
 

@@ -47,4 +47,3 @@ export class HomeScreenState extends ScreenState {
     });
   }
 }
-

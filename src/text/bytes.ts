@@ -8,7 +8,9 @@ export function latin1Decode(bytes: ArrayLike<number>): string {
   let text = '';
   const chunk = 8192;
   for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...Array.from({ length: Math.min(chunk, bytes.length - i) }, (_, j) => bytes[i + j]));
+    text += String.fromCharCode(
+      ...Array.from({ length: Math.min(chunk, bytes.length - i) }, (_, j) => bytes[i + j]),
+    );
   }
   return text;
 }

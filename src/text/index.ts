@@ -1,5 +1,5 @@
 export * from './bytes';
 export * from './color';
+export * from './errors';
 export * from './json';
 export * from './numbers';
-export * from './errors';

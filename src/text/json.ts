@@ -7,7 +7,8 @@ export class JsonDouble {
 
 export const jsonDouble = (value: number): JsonDouble => new JsonDouble(value);
 
-export type JsonValue = null | boolean | string | number | JsonDouble | readonly JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | string | number | JsonDouble | readonly JsonValue[] | { [key: string]: JsonValue };
 
 export class JsonUnsupportedValueError extends Error {
   constructor(value: unknown) {

@@ -27,12 +27,7 @@ export async function startHarness(options: { browserArgs?: string[] } = {}) {
      * script API before the app starts (e.g. to store preferences or set permission answers).
      */
     async open(
-      opts: {
-        platform?: 'sim' | 'web';
-        simInit?: string;
-        context?: BrowserContext;
-        query?: string;
-      } = {},
+      opts: { platform?: 'sim' | 'web'; simInit?: string; context?: BrowserContext; query?: string } = {},
     ): Promise<{ page: Page; context: BrowserContext; logLines: () => Promise<string[]> }> {
       const context = opts.context ?? (await phoneContext(browser));
       const page = await context.newPage();

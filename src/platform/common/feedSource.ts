@@ -33,8 +33,17 @@ export class FeedSource<T> implements Feed<T> {
     return this.latest?.value;
   }
 
-  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void, options?: SubscribeOptions): Subscription {
-    const listener: Listener<T> = { onData, onError, cancelOnError: options?.cancelOnError ?? false, active: true };
+  subscribe(
+    onData: (value: T) => void,
+    onError?: (error: unknown) => void,
+    options?: SubscribeOptions,
+  ): Subscription {
+    const listener: Listener<T> = {
+      onData,
+      onError,
+      cancelOnError: options?.cancelOnError ?? false,
+      active: true,
+    };
     this.listeners.add(listener);
     if (this.replay && this.latest) {
       const { value } = this.latest;

@@ -20,9 +20,10 @@ export function createMemoryLog(sink: (line: string) => void = (line) => console
   };
 }
 
-
 /** The runtime's log of unhandled errors: console.error plus the in-memory tail. */
-export function createErrorReporter(sink: (error: unknown) => void = (error) => console.error(error)): ErrorReporter {
+export function createErrorReporter(
+  sink: (error: unknown) => void = (error) => console.error(error),
+): ErrorReporter {
   const errors: string[] = [];
   const reporter: ErrorReporter = {
     report(error) {

@@ -1,7 +1,13 @@
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import { noKeepAwake, unavailableBle, unavailableGyroscope, unavailableLocation, unavailableNfc } from '../common/unavailable';
+import {
+  noKeepAwake,
+  unavailableBle,
+  unavailableGyroscope,
+  unavailableLocation,
+  unavailableNfc,
+} from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createFetchHttp } from '../web/fetchHttp';
 import { createWebPermissions } from '../web/webPermissions';

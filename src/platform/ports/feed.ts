@@ -13,5 +13,9 @@ export interface SubscribeOptions {
  * app's unhandled-error reporter and the subscription goes on.
  */
 export interface Feed<T> {
-  subscribe(onData: (value: T) => void, onError?: (error: unknown) => void, options?: SubscribeOptions): Subscription;
+  subscribe(
+    onData: (value: T) => void,
+    onError?: (error: unknown) => void,
+    options?: SubscribeOptions,
+  ): Subscription;
 }

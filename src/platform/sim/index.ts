@@ -1,7 +1,13 @@
 import { loadSettings } from '../../config';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import { noKeepAwake, unavailableBle, unavailableGyroscope, unavailableLocation, unavailableNfc } from '../common/unavailable';
+import {
+  noKeepAwake,
+  unavailableBle,
+  unavailableGyroscope,
+  unavailableLocation,
+  unavailableNfc,
+} from '../common/unavailable';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
 import { createFetchHttp } from '../web/fetchHttp';

@@ -1,4 +1,8 @@
-import { createKeyValuePreferences, PREFERENCE_PREFIX, type TextStorage } from '../common/keyValuePreferences';
+import {
+  createKeyValuePreferences,
+  PREFERENCE_PREFIX,
+  type TextStorage,
+} from '../common/keyValuePreferences';
 import type { PreferenceStore } from '../ports';
 
 export interface SimPreferenceFaults {
@@ -57,6 +61,7 @@ export class SimPreferences {
   }
 
   clear(): void {
-    for (const key of Object.keys(this.storage)) if (key.startsWith(PREFERENCE_PREFIX)) this.storage.removeItem(key);
+    for (const key of Object.keys(this.storage))
+      if (key.startsWith(PREFERENCE_PREFIX)) this.storage.removeItem(key);
   }
 }

@@ -2,7 +2,9 @@ import type { ComponentType } from 'react';
 import { PermissionsSection } from './PermissionsSection';
 
 /** Sections of the control panel, one per simulated facility. */
-const sections: { title: string; Section: ComponentType }[] = [{ title: 'Permissions', Section: PermissionsSection }];
+const sections: { title: string; Section: ComponentType }[] = [
+  { title: 'Permissions', Section: PermissionsSection },
+];
 
 /** The simulator's control panel: what a test does through `window.zilbaSim`, by hand. */
 export default function SimPanel() {
