@@ -1,7 +1,62 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './build/csp.ts';
+import { defaultSettings } from './src/config.ts';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: 'es2022', sourcemap: false },
+/** The built page carries its Content-Security-Policy (the dev server's live reload needs none). */
+function cspMeta(policy: string): Plugin {
+  return {
+    name: 'zilba-csp',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<meta charset="UTF-8" />',
+        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      ),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const policy = contentSecurityPolicy({
+    updateServer: env.VITE_UPDATE_SERVER || defaultSettings.updateServer,
+    collectionServer: env.VITE_COLLECTION_SERVER || defaultSettings.collectionServer,
+    extraConnect: env.VITE_CSP_CONNECT_EXTRA,
+  });
+  return {
+    base: './',
+    plugins: [
+      react(),
+      cspMeta(policy),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        includeAssets: ['assets/images/*.png', 'icons/*.png'],
+        manifest: {
+          name: 'Zilba',
+          short_name: 'Zilba',
+          description: 'Live colour from your Zilba sensor',
+          lang: 'en-US',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#2196f3',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  };
 });

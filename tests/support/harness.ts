@@ -36,14 +36,12 @@ export async function startHarness(options: { browserArgs?: string[] } = {}) {
         collectionServer: `127.0.0.1:${collection.port}`,
         downloadSite: 'https://zilba.example.com/download',
       };
-      await page.addInitScript(
-        ([cfg, init]) => {
-          window.zilbaConfig = cfg;
-          // biome-ignore lint/security/noGlobalEval: the test's own set-up code, run in its own page
-          if (init) window.zilbaSimInit = (0, eval)(`(sim) => { ${init} }`);
-        },
-        [config, opts.simInit ?? ''] as const,
-      );
+      await page.addInitScript((cfg) => {
+        window.zilbaConfig = cfg;
+      }, config);
+      // Injected as a script of its own, so the page's CSP (no eval) does not stand in the way.
+      if (opts.simInit)
+        await page.addInitScript({ content: `window.zilbaSimInit = async (sim) => { ${opts.simInit} };` });
       await page.goto(`${app.url}?platform=${opts.platform ?? 'sim'}${opts.query ?? ''}`);
       return {
         page,

@@ -1,0 +1,39 @@
+import { COLLECTION_PORT } from '../src/config.ts';
+
+export interface CspSettings {
+  updateServer: string;
+  collectionServer: string;
+  /** More connect-src sources, for local test servers on free ports. */
+  extraConnect?: string;
+}
+
+function updateOrigin(server: string): string {
+  return server.includes('://') ? new URL(server).origin : `https://${server}`;
+}
+
+function collectionOrigin(host: string): string {
+  return /:\d+$/.test(host) ? `http://${host}` : `http://${host}:${COLLECTION_PORT}`;
+}
+
+/** Scripts and styles from the app only; connections only to the app and the configured servers. */
+export function contentSecurityPolicy(settings: CspSettings): string {
+  const connect = [
+    "'self'",
+    updateOrigin(settings.updateServer),
+    collectionOrigin(settings.collectionServer),
+  ];
+  if (settings.extraConnect) connect.push(...settings.extraConnect.split(/\s+/).filter(Boolean));
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
