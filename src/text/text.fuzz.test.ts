@@ -78,7 +78,7 @@ describe('bytes and JSON', () => {
           const back = JSON.parse(text) as unknown[];
           expect(back.slice(0, plain.length)).toEqual(plain);
           back.slice(plain.length).forEach((v, i) => {
-            expect(v).toBe(doubles[i] === 0 ? 0 : doubles[i]);
+            expect(v).toBe(doubles[i]);
           });
         },
       ),
