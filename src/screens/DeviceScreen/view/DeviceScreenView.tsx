@@ -1,12 +1,146 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { memo, useLayoutEffect, useRef } from 'react';
+import { snackBarKeyC } from '../../../app/noticeKeys';
+import { NoticeHost } from '../../../ui/NoticeHost';
+import { ToggleImageButton } from '../../../widgets/toggle_image_button';
 import { voltageText } from '../batteryText';
-import type { DeviceScreenViewModel } from '../model';
+import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
+import { BackgroundPainter } from './backgroundPainter';
+import { viewOption } from './backgroundRule';
+import './deviceScreen.css';
 
-/** Placeholder view: the device's name and battery text. */
+/** The toggle row, left to right: the option each button drives and its two images. */
+const TOGGLES: readonly {
+  key: ViewOptionKey;
+  offImagePath: string;
+  onImagePath: string;
+  disabled?: boolean;
+}[] = [
+  {
+    key: 'showIndividual',
+    offImagePath: 'assets/images/icons-Individual1.png',
+    onImagePath: 'assets/images/icons-group1.png',
+    disabled: true,
+  },
+  {
+    key: 'showHistory',
+    offImagePath: 'assets/images/NOW.png',
+    onImagePath: 'assets/images/NOW+History9.png',
+  },
+  {
+    key: 'showSpirit',
+    offImagePath: 'assets/images/spirit2-grey.png',
+    onImagePath: 'assets/images/spirit2.png',
+    disabled: true,
+  },
+  {
+    key: 'showTerrain',
+    offImagePath: 'assets/images/terrain-grey.png',
+    onImagePath: 'assets/images/terrain.png',
+    disabled: true,
+  },
+];
+
+/** What the device screen shows: the colour background, name and battery, and the four toggles. */
 export function DeviceScreenView({ state }: { state: DeviceScreenViewModel }) {
   return (
-    <div className="device-screen">
-      <span className="device-name">{state.platformName() ?? ''}</span>
-      <span className="device-battery">{voltageText(state._batteryVoltage)}</span>
+    <NoticeHost noticeKey={snackBarKeyC}>
+      <IonPage className="device-screen">
+        <IonContent scrollY={false}>
+          {/* A new history length rebuilds the box, so the buttons take their state afresh. */}
+          <ContentBox key={state._colorHistory.length} state={state} />
+        </IonContent>
+      </IonPage>
+    </NoticeHost>
+  );
+}
+
+function screenSize() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function ContentBox({ state }: { state: DeviceScreenViewModel }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const painter = useRef<BackgroundPainter | null>(null);
+
+  useLayoutEffect(() => {
+    const element = boxRef.current!;
+    const p = new BackgroundPainter(
+      element,
+      state,
+      { width: element.clientWidth, height: element.clientHeight },
+      screenSize(),
+    );
+    painter.current = p;
+    p.paint();
+    // Every frame of a colour transition reaches the screen through here, whatever re-renders.
+    const unsubscribe = state.addAnimationListener(() => p.paint());
+    const observer = new ResizeObserver((entries) => {
+      const { width, height } = entries[entries.length - 1].contentRect;
+      p.setBox({ width, height });
+      p.paint();
+    });
+    observer.observe(element);
+    const onResize = () => {
+      p.setScreen(screenSize());
+      p.paint();
+    };
+    window.addEventListener('resize', onResize);
+    return () => {
+      unsubscribe();
+      observer.disconnect();
+      window.removeEventListener('resize', onResize);
+      painter.current = null;
+    };
+  }, [state]);
+
+  // Each build re-evaluates the rule (toggles, new messages); unchanged CSS is not written again.
+  useLayoutEffect(() => {
+    painter.current?.paint();
+  });
+
+  const options = state._viewOptions;
+  return (
+    <div className="device-content" ref={boxRef}>
+      <div className="device-safe-area">
+        <TopRow name={state.platformName() ?? ''} battery={voltageText(state._batteryVoltage)} />
+        <ToggleRow
+          state={state}
+          showIndividual={viewOption(options, 'showIndividual')}
+          showHistory={viewOption(options, 'showHistory')}
+          showSpirit={viewOption(options, 'showSpirit')}
+          showTerrain={viewOption(options, 'showTerrain')}
+        />
+      </div>
     </div>
   );
 }
+
+const TopRow = memo(function TopRow({ name, battery }: { name: string; battery: string }) {
+  return (
+    <div className="device-top-row">
+      <span className="device-name">{name}</span>
+      <span className="device-battery">{battery}</span>
+    </div>
+  );
+});
+
+type ToggleRowProps = { state: DeviceScreenViewModel } & Record<ViewOptionKey, boolean>;
+
+const ToggleRow = memo(function ToggleRow(props: ToggleRowProps) {
+  const { state } = props;
+  return (
+    <div className="device-toggle-row">
+      {TOGGLES.map((toggle) => (
+        <ToggleImageButton
+          key={toggle.key}
+          offImagePath={toggle.offImagePath}
+          onImagePath={toggle.onImagePath}
+          initialValue={props[toggle.key]}
+          disabled={toggle.disabled}
+          onToggle={(value) => state._handleToggle(value, toggle.key)}
+        />
+      ))}
+    </div>
+  );
+});
