@@ -1,0 +1,34 @@
+import { useContext, useRef } from 'react';
+import { loadSettings } from '../../config';
+import type { BleDevice } from '../../platform/ports';
+import { PlatformContext } from '../../ui/contexts';
+import { useScreenState } from '../../ui/useScreenState';
+import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
+import { DeviceScreenView } from './view/DeviceScreenView';
+
+/** The screen of the one connected device; a new handle from a later scan keeps its state. */
+export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId: string }) {
+  const platform = useContext(PlatformContext);
+  const props = useRef<DeviceScreenProps>({ device, deviceId });
+  // The state reads the latest handle whenever it needs one, without being made again.
+  props.current = { device, deviceId };
+  const state = useScreenState(
+    () =>
+      new DeviceScreenState(
+        {
+          ble: platform.ble,
+          prefs: platform.prefs,
+          keepAwake: platform.keepAwake,
+          clock: platform.clock,
+          log: platform.log,
+          errors: platform.errors,
+          http: platform.http,
+          location: platform.location,
+          gyroscope: platform.gyroscope,
+          settings: loadSettings(),
+        },
+        () => props.current,
+      ),
+  );
+  return <DeviceScreenView state={state} />;
+}

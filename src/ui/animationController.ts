@@ -1,0 +1,156 @@
+/** Where an animation controller gets its frame ticks (a screen's state supplies them). */
+export interface TickSource {
+  /** Calls `callback` with the frame time on every frame until the returned function is called. */
+  onFrame(callback: (frameTimeMs: number) => void): () => void;
+  now(): number;
+}
+
+export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
+
+/**
+ * A value running linearly from 0 to 1 over a fixed duration, one step per frame tick.
+ * Frames are followed only while a run is going, so an idle controller costs nothing.
+ */
+export class AnimationController {
+  private _value = 0;
+  private _status: AnimationStatus = 'dismissed';
+  private readonly listeners = new Set<() => void>();
+  private stopFrames: (() => void) | null = null;
+  private runStart = 0;
+  private runFrom = 0;
+  private finishRun: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly ticks: TickSource,
+    readonly durationMs: number,
+  ) {}
+
+  get value(): number {
+    return this._value;
+  }
+
+  get status(): AnimationStatus {
+    return this._status;
+  }
+
+  get isAnimating(): boolean {
+    return this.stopFrames !== null;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Called on every tick and every jump of the value; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this.assertUsable();
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Stops a running run (its completion never comes) and puts the value back to 0. */
+  reset(): void {
+    this.assertUsable();
+    this.stop();
+    this._value = 0;
+    this._status = 'dismissed';
+    this.notify();
+  }
+
+  /**
+   * Runs from the current value to 1 over the rest of the duration. The promise resolves when
+   * the run reaches 1; a run stopped before (reset, another forward, dispose) never resolves it.
+   */
+  forward(): Promise<void> {
+    this.assertUsable();
+    this.stop();
+    this._status = 'forward';
+    this.runFrom = this._value;
+    this.runStart = this.ticks.now();
+    const done = new Promise<void>((resolve) => {
+      this.finishRun = resolve;
+    });
+    if (this._value >= 1) {
+      this.complete();
+      return done;
+    }
+    this.stopFrames = this.ticks.onFrame((frameTimeMs) => this.tick(frameTimeMs));
+    return done;
+  }
+
+  /** Releases the controller: no tick comes after this, and any further use is an error. */
+  dispose(): void {
+    this.stop();
+    this.listeners.clear();
+    this.disposed = true;
+  }
+
+  private tick(frameTimeMs: number): void {
+    const elapsed = Math.max(0, frameTimeMs - this.runStart);
+    const remaining = (1 - this.runFrom) * this.durationMs;
+    const value = remaining <= 0 ? 1 : this.runFrom + (1 - this.runFrom) * Math.min(1, elapsed / remaining);
+    this._value = value;
+    if (value >= 1) this.complete();
+    else this.notify();
+  }
+
+  private complete(): void {
+    const finish = this.finishRun;
+    this.stop();
+    this._value = 1;
+    this._status = 'completed';
+    this.notify();
+    finish?.();
+  }
+
+  private stop(): void {
+    this.stopFrames?.();
+    this.stopFrames = null;
+    this.finishRun = null;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private assertUsable(): void {
+    if (this.disposed) throw new Error('AnimationController used after dispose');
+  }
+}
+
+/**
+ * A screen state's supply of frame ticks for its controllers. Ending it stops every tick it
+ * still delivers and refuses new requests.
+ */
+export class TickSupplier implements TickSource {
+  private readonly active = new Set<() => void>();
+  private ended = false;
+
+  constructor(private readonly clock: { onFrame(cb: (t: number) => void): () => void; now(): number }) {}
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  onFrame(callback: (frameTimeMs: number) => void): () => void {
+    if (this.ended) throw new Error('Ticks requested from an ended tick supplier');
+    const stop = this.clock.onFrame(callback);
+    const release = () => {
+      if (this.active.delete(release)) stop();
+    };
+    this.active.add(release);
+    return release;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const release of [...this.active]) release();
+  }
+}
