@@ -6,11 +6,11 @@ import {
   unavailableBle,
   unavailableGyroscope,
   unavailableLocation,
-  unavailableNfc,
 } from '../common/unavailable';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
 import { createFetchHttp } from '../web/fetchHttp';
+import { SimNfc } from './simNfc';
 import { SimPermissions } from './simPermissions';
 import { SimPreferences } from './simPreferences';
 import { createSimServer } from './simServer';
@@ -20,6 +20,7 @@ export interface SimApi {
   readonly permissions: SimPermissions;
   readonly prefs: SimPreferences;
   readonly server: ReturnType<typeof createSimServer>;
+  readonly nfc: SimNfc;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -43,10 +44,12 @@ export async function createSimPlatform(): Promise<Platform> {
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
   const prefs = new SimPreferences(window.localStorage);
+  const nfc = new SimNfc(clock);
   const sim: SimApi = {
     permissions,
     prefs,
     server: createSimServer(loadSettings),
+    nfc,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };
@@ -61,7 +64,7 @@ export async function createSimPlatform(): Promise<Platform> {
     http: createFetchHttp(),
     permissions,
     ble: unavailableBle(errors, 'Simulated Bluetooth is not ready'),
-    nfc: unavailableNfc('Simulated NFC is not ready'),
+    nfc,
     location: unavailableLocation(errors, 'Simulated location is not ready'),
     gyroscope: unavailableGyroscope(errors, 'Simulated gyroscope is not ready'),
     keepAwake: noKeepAwake(),

@@ -6,10 +6,10 @@ import {
   unavailableBle,
   unavailableGyroscope,
   unavailableLocation,
-  unavailableNfc,
 } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createFetchHttp } from './fetchHttp';
+import { createWebNfc } from './webNfc';
 import { createWebPermissions } from './webPermissions';
 
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
@@ -26,7 +26,7 @@ export function createWebPlatform(): Platform {
     http: createFetchHttp(),
     permissions: createWebPermissions(),
     ble: unavailableBle(errors, 'Bluetooth is not available'),
-    nfc: unavailableNfc('NFC is not available'),
+    nfc: createWebNfc(clock),
     location: unavailableLocation(errors, 'Location is not available'),
     gyroscope: unavailableGyroscope(errors, 'Gyroscope is not available'),
     keepAwake: noKeepAwake(),

@@ -1,15 +1,68 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useContext } from 'react';
+import { snackBarKeyNFC } from '../../app/noticeKeys';
+import { useDeviceProvider } from '../../providers/DeviceProviderScope';
+import { PlatformContext } from '../../ui/contexts';
+import { NoticeHost } from '../../ui/NoticeHost';
+import { useScreenState } from '../../ui/useScreenState';
+import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
+import './EnrollDeviceScreen.css';
+
+/** The IDs used before, most recent first; rebuilt on every registry notification. */
+function PreviousDeviceIds({ onPick }: { onPick: (id: string) => void }) {
+  const registry = useDeviceProvider(true);
+  return (
+    <div className="enrol-previous">
+      <div className="enrol-previous-heading">Previously connected devices:</div>
+      {registry.previousDeviceIds.map((id, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list may hold an ID twice; its lines keep no state
+        <button type="button" className="enrol-previous-id" key={`${index}:${id}`} onClick={() => onPick(id)}>
+          {id}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 /** Enrolment: by NFC tag, by typing the ID, or by picking an ID used before. */
 export function EnrollDeviceScreen() {
+  const { nfc, log, errors, clock } = useContext(PlatformContext);
+  const registry = useDeviceProvider(false);
+  const state = useScreenState(() => new EnrollDeviceScreenState({ nfc, log, errors, clock, registry }));
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Connect ZILBA device</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
+    <NoticeHost noticeKey={snackBarKeyNFC}>
+      <IonPage>
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonTitle>Connect ZILBA device</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="enrol-body">
+            <p className="enrol-instruction">Scan your zilba device with your phone, or enter the number</p>
+            <IonInput
+              className="enrol-field"
+              fill="outline"
+              placeholder="Device ID"
+              aria-label="Device ID"
+              value={state._idController.text}
+              onIonInput={(event) => state.fieldEdited(event.detail.value ?? '')}
+            />
+            <IonButton disabled={!state.goEnabled} onClick={() => state.go()}>
+              Go to second screen
+            </IonButton>
+            {state._scanning ? (
+              <IonButton onClick={() => state.stop()}>Stop</IonButton>
+            ) : (
+              <IonButton onClick={() => state.scan()}>Scan</IonButton>
+            )}
+            <IonButton disabled={!state.clearEnabled} onClick={() => state.clear()}>
+              Clear
+            </IonButton>
+            <PreviousDeviceIds onPick={(id) => state.pickPreviousId(id)} />
+          </div>
+        </IonContent>
+      </IonPage>
+    </NoticeHost>
   );
 }

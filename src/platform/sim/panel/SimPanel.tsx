@@ -1,9 +1,11 @@
 import type { ComponentType } from 'react';
+import { NfcSection } from './NfcSection';
 import { PermissionsSection } from './PermissionsSection';
 
 /** Sections of the control panel, one per simulated facility. */
 const sections: { title: string; Section: ComponentType }[] = [
   { title: 'Permissions', Section: PermissionsSection },
+  { title: 'NFC tags', Section: NfcSection },
 ];
 
 /** The simulator's control panel: what a test does through `window.zilbaSim`, by hand. */
