@@ -1,15 +1,11 @@
 import { loadSettings } from '../../config';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import {
-  noKeepAwake,
-  unavailableBle,
-  unavailableGyroscope,
-  unavailableLocation,
-} from '../common/unavailable';
+import { noKeepAwake, unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
 import { createFetchHttp } from '../web/fetchHttp';
+import { SimGyroscope, SimLocation } from './simMotion';
 import { SimNfc } from './simNfc';
 import { SimPermissions } from './simPermissions';
 import { SimPreferences } from './simPreferences';
@@ -21,6 +17,8 @@ export interface SimApi {
   readonly prefs: SimPreferences;
   readonly server: ReturnType<typeof createSimServer>;
   readonly nfc: SimNfc;
+  readonly gyroscope: SimGyroscope;
+  readonly location: SimLocation;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -45,11 +43,15 @@ export async function createSimPlatform(): Promise<Platform> {
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
   const prefs = new SimPreferences(window.localStorage);
   const nfc = new SimNfc(clock);
+  const gyroscope = new SimGyroscope(errors);
+  const location = new SimLocation(errors);
   const sim: SimApi = {
     permissions,
     prefs,
     server: createSimServer(loadSettings),
     nfc,
+    gyroscope,
+    location,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };
@@ -65,8 +67,8 @@ export async function createSimPlatform(): Promise<Platform> {
     permissions,
     ble: unavailableBle(errors, 'Simulated Bluetooth is not ready'),
     nfc,
-    location: unavailableLocation(errors, 'Simulated location is not ready'),
-    gyroscope: unavailableGyroscope(errors, 'Simulated gyroscope is not ready'),
+    location,
+    gyroscope,
     keepAwake: noKeepAwake(),
   };
 }

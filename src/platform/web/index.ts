@@ -1,14 +1,11 @@
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import {
-  noKeepAwake,
-  unavailableBle,
-  unavailableGyroscope,
-  unavailableLocation,
-} from '../common/unavailable';
+import { noKeepAwake, unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createFetchHttp } from './fetchHttp';
+import { createWebGyroscope } from './webGyroscope';
+import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
 import { createWebPermissions } from './webPermissions';
 
@@ -27,8 +24,8 @@ export function createWebPlatform(): Platform {
     permissions: createWebPermissions(),
     ble: unavailableBle(errors, 'Bluetooth is not available'),
     nfc: createWebNfc(clock),
-    location: unavailableLocation(errors, 'Location is not available'),
-    gyroscope: unavailableGyroscope(errors, 'Gyroscope is not available'),
+    location: createWebLocation(errors, clock),
+    gyroscope: createWebGyroscope(errors),
     keepAwake: noKeepAwake(),
   };
 }

@@ -1,0 +1,72 @@
+import type { LocationFix } from '../../platform/ports/location';
+import { type JsonValue, jsonDouble, toCompactJson } from '../../text/json';
+import { formatFixed2 } from '../../text/numbers';
+
+/** One accepted telemetry message, as the upload sends it. */
+export interface TelemetryValues {
+  readonly deviceId: string;
+  /** Degrees, field 1 divided by 100. */
+  readonly temperature: number;
+  /** Volts; 0.0 for a message without a battery field. */
+  readonly batteryVoltage: number;
+  /** The colour as received, not reduced to 8 bits. */
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** The phone's context at the moment the query is built. */
+export interface UploadContext {
+  readonly locationData: LocationFix | null;
+  readonly nearbyDevices: ReadonlyMap<string, number>;
+  readonly gyro: readonly [number, number, number];
+}
+
+const optionalDouble = (value: number | null | undefined): JsonValue =>
+  value === null || value === undefined ? null : jsonDouble(value);
+
+/**
+ * The eight query values, in their fixed order. Fails (before anything is sent) when a location
+ * or gyroscope value is NaN or infinite, since JSON cannot carry it.
+ */
+export function telemetryQueryValues(values: TelemetryValues, context: UploadContext): [string, string][] {
+  const fix = context.locationData;
+  const proximity: JsonValue = [...context.nearbyDevices].map(([id, distance]) => ({ id, distance }));
+  return [
+    ['zilbaid', values.deviceId],
+    ['temperature', formatFixed2(values.temperature)],
+    ['battery', formatFixed2(values.batteryVoltage)],
+    ['color', toCompactJson([values.r, values.g, values.b])],
+    ['excitement', '0'],
+    ['location', toCompactJson([optionalDouble(fix?.latitude), optionalDouble(fix?.longitude)])],
+    ['proximity', toCompactJson(proximity)],
+    ['gyro', toCompactJson(context.gyro.map((v) => jsonDouble(v)))],
+  ];
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._]$/;
+const utf8 = new TextEncoder();
+
+/**
+ * Query-component encoding: ASCII letters, digits, "-", "." and "_" stay, every other character
+ * becomes its UTF-8 bytes as upper-case %XX. Radio names may hold anything (even lone
+ * surrogates, which become U+FFFD), so this never throws.
+ */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const char of text) {
+    if (UNRESERVED.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of utf8.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** key=value pairs joined with "&", each side encoded as a query component. */
+export function buildTelemetryQuery(values: TelemetryValues, context: UploadContext): string {
+  return telemetryQueryValues(values, context)
+    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`)
+    .join('&');
+}
