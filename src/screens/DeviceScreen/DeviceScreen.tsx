@@ -5,6 +5,7 @@ import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
 import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
 import { DeviceScreenView } from './view/DeviceScreenView';
+import { SensorNotFoundDialog } from './view/SensorNotFoundDialog';
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
 export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId: string }) {
@@ -30,5 +31,13 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
         () => props.current,
       ),
   );
-  return <DeviceScreenView state={state} />;
+  return (
+    <>
+      <DeviceScreenView state={state} />
+      <SensorNotFoundDialog
+        open={state._sensorNotFoundOpen}
+        onDismiss={() => state.dismissSensorNotFound()}
+      />
+    </>
+  );
 }

@@ -22,7 +22,16 @@ import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { addColorSample, SAMPLE_SLOTS } from './colorAverage';
-import type { DeviceScreenForwardingModel, DeviceScreenViewModel, ViewOptionKey } from './model';
+import {
+  type ForwardingPorts,
+  type ForwardingState,
+  forwardingPorts,
+  forwardTelemetry,
+  startForwarding,
+} from './forwarding';
+import type { DeviceScreenViewModel, ViewOptionKey } from './model';
+import { getLoc, releaseLocation } from './motionAndLocation';
+import { resetDevicesDataAndScan } from './proximityScan';
 import {
   type AcceptedTelemetry,
   decodeMessage,
@@ -65,10 +74,7 @@ export interface DeviceScreenProps {
  * and its transition. The forwarding (gyroscope, location, proximity scans, uploads) plugs in
  * through `startForwarding` and `forwardTelemetry`.
  */
-export class DeviceScreenState
-  extends ScreenState
-  implements DeviceScreenViewModel, DeviceScreenForwardingModel
-{
+export class DeviceScreenState extends ScreenState implements DeviceScreenViewModel, ForwardingState {
   readonly _viewOptions = new Map<ViewOptionKey, boolean>([
     ['showIndividual', false],
     ['showHistory', true],
@@ -93,12 +99,18 @@ export class DeviceScreenState
   _subscriptions: Subscription[] = [];
   readonly _location: LocationService | null;
   _locationData: LocationFix | null = null;
+  /** The location-change subscription `getLoc` makes; released by the teardown. */
+  _locationSubscription: Subscription | null = null;
   _notifySubscription: Subscription | null = null;
+  /** The "Sensor Not Found" dialog is open. */
+  _sensorNotFoundOpen = false;
 
   /** This state supplies the ticks of its one controller. */
   private readonly ticks: TickSupplier;
   /** Set when the teardown begins; work still in flight then ends at its next step. */
   private tearingDown = false;
+  /** Null when the state was made without the forwarding ports. */
+  private readonly forwarding: ForwardingPorts | null;
 
   constructor(
     protected readonly deps: DeviceScreenDeps,
@@ -106,6 +118,7 @@ export class DeviceScreenState
   ) {
     super();
     this._location = deps.location ?? null;
+    this.forwarding = forwardingPorts(deps);
     this.ticks = new TickSupplier(deps.clock);
   }
 
@@ -158,7 +171,32 @@ export class DeviceScreenState
   }
 
   /** Start-up between the colour animation and the connection: gyroscope, location, first proximity scan. */
-  protected startForwarding(): void {}
+  protected startForwarding(): void {
+    if (this.forwarding) startForwarding(this, this.forwarding);
+  }
+
+  /** Gyroscope error: the dialog over this screen (the subscription has ended, so once at most). */
+  _showSensorNotFound(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._sensorNotFoundOpen = true;
+    });
+  }
+
+  dismissSensorNotFound(): void {
+    this.setState(() => {
+      this._sensorNotFoundOpen = false;
+    });
+  }
+
+  getLoc(): Promise<void> {
+    if (!this._location) return Promise.resolve();
+    return getLoc(this, { location: this._location, log: this.deps.log });
+  }
+
+  resetDevicesDataAndScan(): Promise<void> {
+    return resetDevicesDataAndScan(this, this.deps);
+  }
 
   async connectToDevice(): Promise<void> {
     const { ble, prefs, keepAwake, log, errors } = this.deps;
@@ -193,6 +231,7 @@ export class DeviceScreenState
     this._controller.dispose();
     errors.detach(this.cleanUpScanning());
     for (let i = 0; i < this._subscriptions.length; i++) await this._subscriptions[i].cancel();
+    await releaseLocation(this);
     if (this._notifySubscription) await this._notifySubscription.cancel();
     await ble.disconnect(this.device);
     this.ticks.end();
@@ -261,7 +300,9 @@ export class DeviceScreenState
   }
 
   /** What follows an accepted message: the upload and the rescan. */
-  protected async forwardTelemetry(_message: AcceptedTelemetry): Promise<void> {}
+  protected async forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
+    if (this.forwarding) await forwardTelemetry(this, this.forwarding, message);
+  }
 
   // ---- colour smoothing ----
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../platform/fake/fakeClock';
 import { createFakeLog } from '../../platform/fake/fakeLog';
 import type { HttpClient, HttpResponse } from '../../platform/ports';
-import { type AcceptedMessage, uploadThenRescan } from './telemetryUpload';
+import type { AcceptedTelemetry } from './telemetryMessage';
+import { uploadThenRescan } from './telemetryUpload';
 import { FakeForwardingModel } from './testing/fakeForwardingModel';
 
 const settings = {
@@ -11,7 +12,7 @@ const settings = {
   collectionServer: '10.0.0.5',
 };
 
-const threeField: AcceptedMessage = {
+const threeField: AcceptedTelemetry = {
   fields: 3,
   deviceId: 'M123',
   temperature: 23.45,
@@ -20,7 +21,7 @@ const threeField: AcceptedMessage = {
   g: 20,
   b: 30,
 };
-const twoField: AcceptedMessage = { ...threeField, fields: 2, batteryVoltage: 0 };
+const twoField: AcceptedTelemetry = { ...threeField, fields: 2, batteryVoltage: 0 };
 
 type Answer = { kind: 'status'; status: number } | { kind: 'fail'; error: Error } | { kind: 'stall' };
 
@@ -45,7 +46,7 @@ function setUp(answers: Answer[]) {
   const { http, urls, pending } = scriptedHttp(answers);
   const { log, lines } = createFakeLog();
   let rescans = 0;
-  const handle = (message: AcceptedMessage) =>
+  const handle = (message: AcceptedTelemetry) =>
     uploadThenRescan(model, { http, log, settings }, message, () => {
       rescans++;
     });
@@ -59,7 +60,7 @@ const RESCAN = '>>> Try resetDevicesDataAndScan';
 describe('upload and rescan after a message', () => {
   it.each<{
     answer: Answer;
-    message: AcceptedMessage;
+    message: AcceptedTelemetry;
     settles: 'done' | 'fails' | 'waits';
     lines: string[];
     enabled: boolean;

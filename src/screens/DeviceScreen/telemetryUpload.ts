@@ -2,6 +2,7 @@ import { collectionEndpoint, type Settings } from '../../config';
 import type { HttpClient, Log } from '../../platform/ports';
 import { errorText } from '../../text/errors';
 import type { DeviceScreenForwardingModel } from './model';
+import type { AcceptedTelemetry } from './telemetryMessage';
 import { buildTelemetryQuery, type TelemetryValues } from './uploadQuery';
 
 /** The failure of an answer other than 200; logs show it as "Exception: Failed to get data.". */
@@ -16,11 +17,6 @@ export interface TelemetryUploadDeps {
   readonly http: HttpClient;
   readonly log: Log;
   readonly settings: Settings;
-}
-
-/** An accepted message: a two-field one (no battery, upload unguarded) or a three-field one. */
-export interface AcceptedMessage extends TelemetryValues {
-  readonly fields: 2 | 3;
 }
 
 /**
@@ -62,7 +58,7 @@ export async function sendTelemetryUpload(
 export async function uploadThenRescan(
   model: DeviceScreenForwardingModel,
   deps: TelemetryUploadDeps,
-  message: AcceptedMessage,
+  message: AcceptedTelemetry,
   rescan: () => void,
 ): Promise<void> {
   if (model._uploadEnabled) {

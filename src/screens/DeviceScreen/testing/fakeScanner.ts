@@ -10,7 +10,7 @@ import type {
 
 /**
  * The scanning half of a BLE central on fake time: scans that end by their limit or a stop,
- * the flag, and result lists a test reports. Connection operations are not used here.
+ * the flag, and result lists a test reports. Its device never connects.
  */
 export class FakeScanner implements BleCentral {
   readonly scanResults: FeedSource<readonly ScanResult[]>;
@@ -88,8 +88,9 @@ export class FakeScanner implements BleCentral {
     if (this.isScanning()) this.scanning.emit(false);
   }
 
-  connect = unused;
-  disconnect = unused;
+  /** The device never answers, so a screen's connection attempt just waits. */
+  connect = (): Promise<void> => new Promise(() => {});
+  disconnect = async (): Promise<void> => {};
   discoverServices = unused;
   setNotifyValue = unused;
   values = (): never => {
