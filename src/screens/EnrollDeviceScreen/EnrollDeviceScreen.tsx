@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useContext } from 'react';
 import { snackBarKeyNFC } from '../../app/noticeKeys';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
@@ -40,13 +40,16 @@ export function EnrollDeviceScreen() {
         <IonContent>
           <div className="enrol-body">
             <p className="enrol-instruction">Scan your zilba device with your phone, or enter the number</p>
-            <IonInput
+            <input
               className="enrol-field"
-              fill="outline"
+              type="text"
               placeholder="Device ID"
               aria-label="Device ID"
+              autoComplete="off"
+              autoCapitalize="off"
+              spellCheck={false}
               value={state._idController.text}
-              onIonInput={(event) => state.fieldEdited(event.detail.value ?? '')}
+              onChange={(event) => state.fieldEdited(event.target.value)}
             />
             <IonButton disabled={!state.goEnabled} onClick={() => state.go()}>
               Go to second screen
