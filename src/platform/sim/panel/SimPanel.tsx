@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { MotionSection } from './MotionSection';
 import { NfcSection } from './NfcSection';
 import { PermissionsSection } from './PermissionsSection';
 
@@ -6,6 +7,7 @@ import { PermissionsSection } from './PermissionsSection';
 const sections: { title: string; Section: ComponentType }[] = [
   { title: 'Permissions', Section: PermissionsSection },
   { title: 'NFC tags', Section: NfcSection },
+  { title: 'Motion and location', Section: MotionSection },
 ];
 
 /** The simulator's control panel: what a test does through `window.zilbaSim`, by hand. */

@@ -1,0 +1,79 @@
+import { useState } from 'react';
+
+/** A number typed by hand; an empty or unreadable field counts as absent. */
+const numberOf = (text: string): number | null =>
+  text.trim() === '' || Number.isNaN(Number(text)) ? null : Number(text);
+
+/** Gyroscope readings and failure, the phone's position and its location service, by hand. */
+export function MotionSection() {
+  const sim = window.zilbaSim;
+  const [gyro, setGyro] = useState(['0.01', '-0.02', '0.5']);
+  const [fix, setFix] = useState([
+    String(sim?.location.position?.latitude ?? ''),
+    String(sim?.location.position?.longitude ?? ''),
+  ]);
+  const [serviceOn, setServiceOn] = useState(sim?.location.serviceEnabled ?? true);
+  const [accepts, setAccepts] = useState(sim?.location.acceptsRequest ?? true);
+  if (!sim) return null;
+  const field = (values: string[], set: (v: string[]) => void, i: number, label: string) => (
+    <input
+      aria-label={label}
+      size={6}
+      value={values[i]}
+      onChange={(event) => set(values.map((v, j) => (j === i ? event.target.value : v)))}
+    />
+  );
+  return (
+    <>
+      <div className="sim-row">
+        <span>Gyroscope rad/s:</span>
+        {field(gyro, setGyro, 0, 'gyroscope x')}
+        {field(gyro, setGyro, 1, 'gyroscope y')}
+        {field(gyro, setGyro, 2, 'gyroscope z')}
+        <button
+          type="button"
+          onClick={() =>
+            sim.gyroscope.reading(...(gyro.map((v) => numberOf(v) ?? 0) as [number, number, number]))
+          }
+        >
+          Send reading
+        </button>
+        <button type="button" onClick={() => sim.gyroscope.fail()}>
+          Sensor fails
+        </button>
+      </div>
+      <div className="sim-row">
+        <span>Position:</span>
+        {field(fix, setFix, 0, 'latitude')}
+        {field(fix, setFix, 1, 'longitude')}
+        <button type="button" onClick={() => sim.location.moveTo(numberOf(fix[0]), numberOf(fix[1]))}>
+          Move
+        </button>
+      </div>
+      <div className="sim-row">
+        <label>
+          <input
+            type="checkbox"
+            checked={serviceOn}
+            onChange={(event) => {
+              sim.location.serviceEnabled = event.target.checked;
+              setServiceOn(event.target.checked);
+            }}
+          />{' '}
+          Location service on
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            checked={accepts}
+            onChange={(event) => {
+              sim.location.acceptsRequest = event.target.checked;
+              setAccepts(event.target.checked);
+            }}
+          />{' '}
+          User switches it on when asked
+        </label>
+      </div>
+    </>
+  );
+}
