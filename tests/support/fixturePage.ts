@@ -16,7 +16,8 @@ export async function bundleFixture(entry: string): Promise<{ js: string; css: s
       write: false,
       minify: false,
       cssCodeSplit: false,
-      rollupOptions: { input: resolve(entry) },
+      // one script: the fixture page serves a single file
+      rollupOptions: { input: resolve(entry), output: { codeSplitting: false } },
     },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];

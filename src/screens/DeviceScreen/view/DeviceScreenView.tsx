@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { memo, useLayoutEffect, useRef } from 'react';
 import { snackBarKeyC } from '../../../app/noticeKeys';
+import type { Color } from '../../../text/color';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { ToggleImageButton } from '../../../widgets/toggle_image_button';
 import { voltageText } from '../batteryText';
@@ -43,23 +44,60 @@ const TOGGLES: readonly {
 
 /** What the device screen shows: the colour background, name and battery, and the four toggles. */
 export function DeviceScreenView({ state }: { state: DeviceScreenViewModel }) {
+  const options = state._viewOptions;
+  // A frame of the colour animation changes none of these: the page below then stays as it is
+  // and only the painter's style write reaches the screen.
+  return (
+    <DevicePage
+      state={state}
+      name={state.platformName() ?? ''}
+      battery={voltageText(state._batteryVoltage)}
+      history={state._colorHistory}
+      currentColor={state._currentColor}
+      showIndividual={viewOption(options, 'showIndividual')}
+      showHistory={viewOption(options, 'showHistory')}
+      showSpirit={viewOption(options, 'showSpirit')}
+      showTerrain={viewOption(options, 'showTerrain')}
+    />
+  );
+}
+
+type Toggles = Record<ViewOptionKey, boolean>;
+
+interface PageProps extends Toggles {
+  state: DeviceScreenViewModel;
+  name: string;
+  battery: string;
+  history: readonly Color[];
+  currentColor: Color;
+}
+
+const DevicePage = memo(function DevicePage(props: PageProps) {
   return (
     <NoticeHost noticeKey={snackBarKeyC}>
       <IonPage className="device-screen">
         <IonContent scrollY={false}>
           {/* A new history length rebuilds the box, so the buttons take their state afresh. */}
-          <ContentBox key={state._colorHistory.length} state={state} />
+          <ContentBox key={props.history.length} {...props} />
         </IonContent>
       </IonPage>
     </NoticeHost>
   );
-}
+});
 
 function screenSize() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-function ContentBox({ state }: { state: DeviceScreenViewModel }) {
+function ContentBox({
+  state,
+  name,
+  battery,
+  showIndividual,
+  showHistory,
+  showSpirit,
+  showTerrain,
+}: PageProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const painter = useRef<BackgroundPainter | null>(null);
 
@@ -72,7 +110,6 @@ function ContentBox({ state }: { state: DeviceScreenViewModel }) {
       screenSize(),
     );
     painter.current = p;
-    p.paint();
     // Every frame of a colour transition reaches the screen through here, whatever re-renders.
     const unsubscribe = state.addAnimationListener(() => p.paint());
     const observer = new ResizeObserver((entries) => {
@@ -94,22 +131,21 @@ function ContentBox({ state }: { state: DeviceScreenViewModel }) {
     };
   }, [state]);
 
-  // Each build re-evaluates the rule (toggles, new messages); unchanged CSS is not written again.
+  // Every build that reaches the box re-evaluates the rule; unchanged CSS is not written again.
   useLayoutEffect(() => {
     painter.current?.paint();
   });
 
-  const options = state._viewOptions;
   return (
     <div className="device-content" ref={boxRef}>
       <div className="device-safe-area">
-        <TopRow name={state.platformName() ?? ''} battery={voltageText(state._batteryVoltage)} />
+        <TopRow name={name} battery={battery} />
         <ToggleRow
           state={state}
-          showIndividual={viewOption(options, 'showIndividual')}
-          showHistory={viewOption(options, 'showHistory')}
-          showSpirit={viewOption(options, 'showSpirit')}
-          showTerrain={viewOption(options, 'showTerrain')}
+          showIndividual={showIndividual}
+          showHistory={showHistory}
+          showSpirit={showSpirit}
+          showTerrain={showTerrain}
         />
       </div>
     </div>
@@ -125,7 +161,7 @@ const TopRow = memo(function TopRow({ name, battery }: { name: string; battery: 
   );
 });
 
-type ToggleRowProps = { state: DeviceScreenViewModel } & Record<ViewOptionKey, boolean>;
+type ToggleRowProps = { state: DeviceScreenViewModel } & Toggles;
 
 const ToggleRow = memo(function ToggleRow(props: ToggleRowProps) {
   const { state } = props;
