@@ -4,7 +4,7 @@ import { createFakeLog } from '../platform/fake/fakeLog';
 import { FakePreferenceStore, type StoredValue } from '../platform/fake/fakePreferences';
 import { DeviceProvider } from './DeviceProvider';
 
-function makeRegistry(stored: Record<string, StoredValue> = {}) {
+function makeRegistry(stored: Record<string, StoredValue | undefined> = {}) {
   const store = new FakePreferenceStore(stored);
   const { log, errors, lines } = createFakeLog();
   const registry = new DeviceProvider(store, log, errors);

@@ -16,8 +16,8 @@ export class FakePreferenceStore implements PreferenceStore {
   readonly writes: string[] = [];
   faults: FakePreferenceFaults = {};
 
-  constructor(initial: Record<string, StoredValue> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  constructor(initial: Record<string, StoredValue | undefined> = {}) {
+    for (const [key, value] of Object.entries(initial)) if (value !== undefined) this.values.set(key, value);
   }
 
   async open(): Promise<Preferences> {
