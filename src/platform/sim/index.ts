@@ -1,10 +1,11 @@
 import { loadSettings } from '../../config';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import { noKeepAwake, unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
 import { createFetchHttp } from '../web/fetchHttp';
+import { addDemoSensors, SimFleet } from './simFleet';
+import { SimKeepAwake } from './simKeepAwake';
 import { SimGyroscope, SimLocation } from './simMotion';
 import { SimNfc } from './simNfc';
 import { SimPermissions } from './simPermissions';
@@ -19,6 +20,10 @@ export interface SimApi {
   readonly nfc: SimNfc;
   readonly gyroscope: SimGyroscope;
   readonly location: SimLocation;
+  /** The advertising sensors and the phone's BLE client that hears them. */
+  readonly fleet: SimFleet;
+  /** Whether the app keeps the screen awake, and its requests. */
+  readonly keepAwake: SimKeepAwake;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -45,6 +50,9 @@ export async function createSimPlatform(): Promise<Platform> {
   const nfc = new SimNfc(clock);
   const gyroscope = new SimGyroscope(errors);
   const location = new SimLocation(errors);
+  const fleet = new SimFleet(clock, errors);
+  addDemoSensors(fleet);
+  const keepAwake = new SimKeepAwake();
   const sim: SimApi = {
     permissions,
     prefs,
@@ -52,6 +60,8 @@ export async function createSimPlatform(): Promise<Platform> {
     nfc,
     gyroscope,
     location,
+    fleet,
+    keepAwake,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };
@@ -65,10 +75,10 @@ export async function createSimPlatform(): Promise<Platform> {
     prefs: prefs.store,
     http: createFetchHttp(),
     permissions,
-    ble: unavailableBle(errors, 'Simulated Bluetooth is not ready'),
+    ble: fleet.central,
     nfc,
     location,
     gyroscope,
-    keepAwake: noKeepAwake(),
+    keepAwake,
   };
 }

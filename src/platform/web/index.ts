@@ -1,10 +1,12 @@
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import { noKeepAwake, unavailableBle } from '../common/unavailable';
+import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createFetchHttp } from './fetchHttp';
+import { createWebBle } from './webBle';
 import { createWebGyroscope } from './webGyroscope';
+import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
 import { createWebPermissions } from './webPermissions';
@@ -22,10 +24,17 @@ export function createWebPlatform(): Platform {
     prefs: createKeyValuePreferences(() => window.localStorage),
     http: createFetchHttp(),
     permissions: createWebPermissions(),
-    ble: unavailableBle(errors, 'Bluetooth is not available'),
+    ble: navigator.bluetooth
+      ? createWebBle({
+          bluetooth: navigator.bluetooth,
+          clock,
+          errors,
+          userActivation: () => navigator.userActivation?.isActive ?? false,
+        })
+      : unavailableBle(errors, 'Bluetooth is not available'),
     nfc: createWebNfc(clock),
     location: createWebLocation(errors, clock),
     gyroscope: createWebGyroscope(errors),
-    keepAwake: noKeepAwake(),
+    keepAwake: createWebKeepAwake(errors),
   };
 }

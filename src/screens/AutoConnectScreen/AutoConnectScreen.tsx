@@ -1,12 +1,103 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { trash } from 'ionicons/icons';
+import { useContext } from 'react';
+import { useDeviceProvider } from '../../providers/DeviceProviderScope';
+import { PlatformContext } from '../../ui/contexts';
+import { useScreenState } from '../../ui/useScreenState';
+import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
+import { AutoConnectScreenState } from './AutoConnectScreenState';
+import './AutoConnectScreen.css';
 
 /** Looks for the enrolled device by its name and hands it to the device screen. */
 export function AutoConnectScreen() {
+  const platform = useContext(PlatformContext);
+  const registry = useDeviceProvider(false);
+  const state = useScreenState(
+    () => new AutoConnectScreenState({ ble: platform.ble, prefs: platform.prefs, errors: platform.errors }),
+  );
+  const device = state._device;
+  const deviceId = state._deviceId;
   return (
-    <IonPage>
-      <IonContent>
-        <div className="autoconnect-progress">Connecting to</div>
-      </IonContent>
+    <IonPage className="autoconnect-screen">
+      {device !== null && deviceId !== null ? (
+        <div className="autoconnect-body">
+          <DeviceScreen device={device} deviceId={deviceId} />
+        </div>
+      ) : (
+        <>
+          <IonContent scrollY={false}>
+            <ProgressView state={state} />
+          </IonContent>
+          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+            <IonFabButton
+              title="Forget Device"
+              aria-label="Forget Device"
+              onClick={() => state._showDeleteConfirmationDialog()}
+            >
+              <IonIcon icon={trash} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        </>
+      )}
+      {state.forgetDialogOpen && (
+        <ForgetDialog
+          onCancel={() => state.closeForgetDialog()}
+          onYes={() => state.confirmForget(() => registry.deleteDeviceId())}
+        />
+      )}
     </IonPage>
+  );
+}
+
+function ProgressView({ state }: { state: AutoConnectScreenState }) {
+  const flag = state.scanningFlag;
+  return (
+    <div className="autoconnect-progress">
+      {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}
+      <div className="autoconnect-gap" />
+      <div className="autoconnect-text">{`Connecting to ${state._deviceId ?? 'null'}`}</div>
+      {flag === false && <IonButton onClick={() => state._startScan()}>Start Scanning Again</IonButton>}
+    </div>
+  );
+}
+
+/** The dialog's text follows the registry; each build reads its current ID. */
+function ForgetDialogText() {
+  const registry = useDeviceProvider();
+  return (
+    <p id="forget-dialog-text">{`Are you sure you want to forget the device with ID: ${registry.deviceId ?? 'null'}?`}</p>
+  );
+}
+
+function ForgetDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => void }) {
+  return (
+    <div className="forget-dialog-layer">
+      {/* Tapping outside the dialog is the same as "Cancel". */}
+      <button
+        type="button"
+        className="forget-dialog-barrier"
+        aria-label="Close"
+        tabIndex={-1}
+        onClick={onCancel}
+      />
+      <div
+        className="forget-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="forget-dialog-title"
+        aria-describedby="forget-dialog-text"
+      >
+        <h2 id="forget-dialog-title">Forget Device</h2>
+        <ForgetDialogText />
+        <div className="forget-dialog-actions">
+          <IonButton fill="clear" onClick={onCancel}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" onClick={onYes}>
+            Yes
+          </IonButton>
+        </div>
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,159 @@
+import { FeedSource } from '../common/feedSource';
+import type { Clock, ErrorReporter, TimerHandle } from '../ports';
+
+/** What a streaming sensor sends: one text, texts in turn, raw bytes, or the demo telemetry. */
+export interface StreamOptions {
+  /** Messages per second. */
+  perSecond: number;
+  text?: string;
+  texts?: readonly string[];
+  bytes?: readonly number[];
+  demo?: boolean;
+}
+
+export interface SensorOptions {
+  /** The advertised name; null advertises without one. */
+  name: string | null;
+  rssi?: number;
+  id?: string;
+  advertising?: boolean;
+  /** Most sensors stop advertising once connected; this one goes on. */
+  advertisesWhenConnected?: boolean;
+  /** Connects, discovery and notification requests never answer (they time out). */
+  unresponsive?: boolean;
+  /** Offers the UART service (default true). */
+  hasUart?: boolean;
+  stream?: StreamOptions | null;
+}
+
+export type LinkState = 'none' | 'connecting' | 'connected';
+
+/** Realistic telemetry: colour turning slowly round the hue circle, about 23 °C, about 3.9 V. */
+export function demoTelemetry(n: number): string {
+  const hue = (n * 3) % 360;
+  const [r, g, b] = hsvToRgb(hue, 0.75, 0.9);
+  const temperature = 2300 + Math.round(120 * Math.sin(n / 40));
+  const battery = (3.9 + 0.03 * Math.sin(n / 90)).toFixed(2);
+  return `${temperature}|(${r},${g},${b})|${battery}`;
+}
+
+function hsvToRgb(h: number, s: number, v: number): [number, number, number] {
+  const f = (k: number) => {
+    const x = (k + h / 60) % 6;
+    return Math.round(255 * (v - v * s * Math.max(0, Math.min(x, 4 - x, 1))));
+  };
+  return [f(5), f(3), f(1)];
+}
+
+function toBytes(data: string | ArrayLike<number>): Uint8Array {
+  if (typeof data !== 'string') return Uint8Array.from(Array.from(data), (v) => v & 0xff);
+  // One byte per character, as the sensor sends it (characters above 255 are cut to 8 bits).
+  const bytes = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) bytes[i] = data.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+/** One simulated sensor: its radio, its link to the phone and its UART transmit values. */
+export class SimSensor {
+  readonly id: string;
+  name: string | null;
+  rssi: number;
+  advertising: boolean;
+  advertisesWhenConnected: boolean;
+  unresponsive: boolean;
+  readonly hasUart: boolean;
+  link: LinkState = 'none';
+  notifying = false;
+  removed = false;
+  /** Values notified so far. */
+  sent = 0;
+  /** The transmit characteristic as the phone's client sees it: first the last value, then each new one. */
+  readonly tx: FeedSource<Uint8Array>;
+  private streamOptions: StreamOptions | null = null;
+  private streamTimer: TimerHandle | null = null;
+  private streamStart = 0;
+  private streamed = 0;
+
+  constructor(
+    id: string,
+    options: SensorOptions,
+    private readonly clock: Clock,
+    errors: ErrorReporter,
+    private readonly changed: () => void,
+  ) {
+    this.id = options.id ?? id;
+    this.name = options.name;
+    this.rssi = options.rssi ?? -60;
+    this.advertising = options.advertising ?? true;
+    this.advertisesWhenConnected = options.advertisesWhenConnected ?? false;
+    this.unresponsive = options.unresponsive ?? false;
+    this.hasUart = options.hasUart ?? true;
+    this.tx = new FeedSource<Uint8Array>(errors, { replay: true, initial: new Uint8Array() });
+    if (options.stream) this.stream(options.stream);
+  }
+
+  /** Heard by a scan right now. */
+  get audible(): boolean {
+    return !this.removed && this.advertising && (this.link !== 'connected' || this.advertisesWhenConnected);
+  }
+
+  get streaming(): StreamOptions | null {
+    return this.streamOptions;
+  }
+
+  /** Notifies one value; only a connected phone that enabled notifications receives it. */
+  send(data: string | ArrayLike<number>): boolean {
+    if (this.link !== 'connected' || !this.notifying) return false;
+    this.sent++;
+    this.tx.emit(toBytes(data));
+    this.changed();
+    return true;
+  }
+
+  /** Sends at a rate from now on (while the phone listens); null stops. */
+  stream(options: StreamOptions | null): void {
+    if (this.streamTimer) this.clock.clearTimeout(this.streamTimer);
+    this.streamTimer = null;
+    this.streamOptions = options && options.perSecond > 0 ? options : null;
+    this.streamStart = this.clock.now();
+    this.streamed = 0;
+    if (this.streamOptions) this.scheduleStream();
+    this.changed();
+  }
+
+  /** The link ends (out of range, switched off, or the phone disconnected). */
+  dropLink(): void {
+    this.link = 'none';
+    this.notifying = false;
+    this.changed();
+  }
+
+  dispose(): void {
+    this.removed = true;
+    this.stream(null);
+    this.dropLink();
+  }
+
+  private scheduleStream(): void {
+    const options = this.streamOptions;
+    if (!options) return;
+    // Timers are coarse in a browser: each tick sends every message due by then.
+    const interval = Math.max(1000 / options.perSecond, 10);
+    this.streamTimer = this.clock.setTimeout(() => {
+      const due = Math.floor(((this.clock.now() - this.streamStart) * options.perSecond) / 1000);
+      while (this.streamed < due) {
+        const message = this.streamMessage(options, this.streamed);
+        this.streamed++;
+        this.send(message);
+      }
+      this.scheduleStream();
+    }, interval);
+  }
+
+  private streamMessage(options: StreamOptions, n: number): string | readonly number[] {
+    if (options.bytes) return options.bytes;
+    if (options.texts && options.texts.length > 0) return options.texts[n % options.texts.length];
+    if (options.text !== undefined) return options.text;
+    return demoTelemetry(n);
+  }
+}

@@ -1,0 +1,114 @@
+import type {
+  BleCentral,
+  BleDevice,
+  ErrorReporter,
+  PreferenceStore,
+  ScanResult,
+  Subscription,
+} from '../../platform/ports';
+import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
+import { ScreenState } from '../../ui/screenState';
+
+/** Every scan of this screen, and of the device screen's proximity scans, runs this long. */
+export const AUTO_CONNECT_SCAN_MS = 15_000;
+
+export interface AutoConnectDeps {
+  readonly ble: BleCentral;
+  readonly prefs: PreferenceStore;
+  readonly errors: ErrorReporter;
+}
+
+/**
+ * Looks for the enrolled device among the advertisers by its platform name, and holds the
+ * matched handle for the device screen. Its scan-result subscriptions stay for its whole life,
+ * so a later scan that lists the device again passes the fresh handle on.
+ */
+export class AutoConnectScreenState extends ScreenState {
+  _device: BleDevice | null = null;
+  _deviceId: string | null = null;
+  /** One per `_startScan` call, all cancelled at disposal. */
+  readonly _scanResultSubscriptions: Subscription[] = [];
+  /** The last value of the scanning flag; null until the first has arrived. */
+  scanningFlag: boolean | null = null;
+  /** Whether the forget dialog is open. */
+  forgetDialogOpen = false;
+  private flagSubscription: Subscription | null = null;
+
+  constructor(private readonly deps: AutoConnectDeps) {
+    super();
+  }
+
+  override initState(): void {
+    this.deps.errors.detach(this._loadDeviceId());
+    this._startScan();
+    // Subscribed after the scan was asked for, so the first value is the flag as it is now.
+    this.flagSubscription = this.deps.ble.scanning.subscribe((scanning) => this.onScanningFlag(scanning));
+  }
+
+  override dispose(): void {
+    // A running scan is not stopped: it ends at its time limit.
+    const { errors } = this.deps;
+    for (const subscription of this._scanResultSubscriptions) errors.detach(subscription.cancel());
+    if (this.flagSubscription) errors.detach(this.flagSubscription.cancel());
+  }
+
+  get handedOver(): boolean {
+    return this._device !== null && this._deviceId !== null;
+  }
+
+  async _loadDeviceId(): Promise<void> {
+    const prefs = await this.deps.prefs.open();
+    if (!this.mounted) return;
+    const stored = prefs.getString(DEVICE_ID_KEY);
+    this.setState(() => {
+      this._deviceId = stored;
+    });
+  }
+
+  /** Also the action of "Start Scanning Again"; returns without waiting for the scan. */
+  _startScan(): void {
+    const { ble, errors } = this.deps;
+    this._scanResultSubscriptions.push(ble.scanResults.subscribe((results) => this.matchStep(results)));
+    errors.detach(ble.startScan({ timeoutMs: AUTO_CONNECT_SCAN_MS }));
+  }
+
+  /** Every entry is compared, so of several matches in one list the last one is kept. */
+  private matchStep(results: readonly ScanResult[]): void {
+    if (!this.mounted) return;
+    const { ble, errors } = this.deps;
+    for (const result of results) {
+      const name = ble.platformName(result.device) ?? '';
+      if (name === this._deviceId) {
+        errors.detach(ble.stopScan());
+        this.setState(() => {
+          this._device = result.device;
+        });
+      }
+    }
+  }
+
+  private onScanningFlag(scanning: boolean): void {
+    if (!this.mounted) return;
+    // Only the progress view shows the flag; the device screen is not rebuilt for it.
+    if (this.handedOver) this.scanningFlag = scanning;
+    else this.setState(() => (this.scanningFlag = scanning));
+  }
+
+  _showDeleteConfirmationDialog(): void {
+    this.setState(() => {
+      this.forgetDialogOpen = true;
+    });
+  }
+
+  closeForgetDialog(): void {
+    this.setState(() => {
+      this.forgetDialogOpen = false;
+    });
+  }
+
+  /** "Yes": forget the device without waiting, then close. */
+  confirmForget(deleteDeviceId: () => Promise<void>): void {
+    this.deps.errors.detach(deleteDeviceId());
+    this.closeForgetDialog();
+  }
+}
