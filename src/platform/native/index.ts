@@ -1,34 +1,41 @@
-import { createKeyValuePreferences } from '../common/keyValuePreferences';
+import { CapacitorHttp } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
-import {
-  noKeepAwake,
-  unavailableBle,
-  unavailableGyroscope,
-  unavailableLocation,
-  unavailableNfc,
-} from '../common/unavailable';
 import type { Platform } from '../platform';
-import { createFetchHttp } from '../web/fetchHttp';
-import { createWebPermissions } from '../web/webPermissions';
+import { createWebGyroscope } from '../web/webGyroscope';
+import { NativeBleCentral } from './nativeBle';
+import { createNativeHttp } from './nativeHttp';
+import { createNativeKeepAwake } from './nativeKeepAwake';
+import { createNativeLocation } from './nativeLocation';
+import { NativeNfcReader } from './nativeNfc';
+import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
+import { createNativePreferences } from './nativePreferences';
 
-/** The Android app: facilities from the Capacitor plugins. */
+/** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
   const log = createMemoryLog();
   const errors = createErrorReporter();
+  // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
+  // type definitions leave it out.
+  const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
   return {
     kind: 'native',
     clock,
     log,
     errors,
-    prefs: createKeyValuePreferences(() => window.localStorage),
-    http: createFetchHttp(),
-    permissions: createWebPermissions(),
-    ble: unavailableBle(errors, 'Bluetooth is not available'),
-    nfc: unavailableNfc('NFC is not available'),
-    location: unavailableLocation(errors, 'Location is not available'),
-    gyroscope: unavailableGyroscope(errors, 'Gyroscope is not available'),
-    keepAwake: noKeepAwake(),
+    prefs: createNativePreferences(Preferences),
+    http: createNativeHttp(CapacitorHttp),
+    permissions: createNativePermissions(permissionRequests, () => webViewApiLevel(navigator)),
+    ble: new NativeBleCentral(BleClient, clock, errors),
+    nfc: new NativeNfcReader(CapacitorNfc, clock),
+    location: createNativeLocation(Geolocation, errors),
+    gyroscope: createWebGyroscope(errors),
+    keepAwake: createNativeKeepAwake(KeepAwake),
   };
 }

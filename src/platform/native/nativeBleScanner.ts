@@ -1,0 +1,110 @@
+import type { BleClient, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { FeedSource } from '../common/feedSource';
+import type { Clock, ErrorReporter, ScanResult, TimerHandle } from '../ports';
+import type { SerialLane } from './serialLane';
+
+export type BleScanApi = Pick<typeof BleClient, 'requestLEScan' | 'stopLEScan'>;
+
+export interface NativeBleScannerDeps {
+  readonly client: BleScanApi;
+  readonly clock: Clock;
+  readonly errors: ErrorReporter;
+  /** Scan starts and stops, in request order and apart from connections. */
+  readonly lane: SerialLane;
+  /** Resolves once the plugin is initialised (it refuses to scan before). */
+  readonly ready: () => Promise<void>;
+  /** Told the name the phone reports with every result. */
+  readonly onName: (deviceId: string, name: string | null) => void;
+}
+
+/**
+ * The plugin's scan never ends by itself, reports each device once per scan and has no scanning
+ * flag. On top of its callback this keeps the time limit, the flag and the whole result list.
+ */
+export class NativeBleScanner {
+  readonly results: FeedSource<readonly ScanResult[]>;
+  readonly flag: FeedSource<boolean>;
+  /** Bumped by every start and stop: results and time limits of an older scan are dropped. */
+  private generation = 0;
+  private list: ScanResult[] = [];
+  private positions = new Map<string, number>();
+  private limit: TimerHandle | null = null;
+  private running = false;
+  /** Whether the plugin may still be scanning, so a stop without a scan asks nothing of it. */
+  private pluginScanning = false;
+
+  constructor(private readonly deps: NativeBleScannerDeps) {
+    this.results = new FeedSource<readonly ScanResult[]>(deps.errors, { replay: true, initial: [] });
+    this.flag = new FeedSource<boolean>(deps.errors, { replay: true, initial: false });
+  }
+
+  isScanning(): boolean {
+    return this.running;
+  }
+
+  /** A start while a scan runs ends that scan first (the flag goes false, then true again). */
+  async start(timeoutMs: number): Promise<void> {
+    const generation = this.endCurrentScan();
+    this.list = [];
+    this.positions.clear();
+    this.results.emit([]);
+    const { client, lane, ready, clock, errors } = this.deps;
+    await lane.run(async () => {
+      await ready();
+      this.pluginScanning = true;
+      try {
+        await client.requestLEScan({}, (result) => this.onResult(generation, result));
+      } catch (error) {
+        this.pluginScanning = false;
+        throw error;
+      }
+    });
+    // Stopped or started again while the plugin was starting: that request decides the flag.
+    if (generation !== this.generation) return;
+    this.setRunning(true);
+    this.limit = clock.setTimeout(() => {
+      if (generation === this.generation) errors.detach(this.stop());
+    }, timeoutMs);
+  }
+
+  /** The flag turns false at once; resolves when the plugin has stopped. */
+  async stop(): Promise<void> {
+    this.endCurrentScan();
+    await this.deps.lane.run(async () => {
+      if (!this.pluginScanning) return;
+      await this.deps.client.stopLEScan();
+      this.pluginScanning = false;
+    });
+  }
+
+  private endCurrentScan(): number {
+    this.generation += 1;
+    if (this.limit) this.deps.clock.clearTimeout(this.limit);
+    this.limit = null;
+    this.setRunning(false);
+    return this.generation;
+  }
+
+  private setRunning(running: boolean): void {
+    if (this.running === running) return;
+    this.running = running;
+    this.flag.emit(running);
+  }
+
+  private onResult(generation: number, result: PluginScanResult): void {
+    if (generation !== this.generation) return;
+    const id = result.device.deviceId;
+    const name = result.device.name ?? result.localName ?? null;
+    this.deps.onName(id, name);
+    // Android always reports an RSSI; 0 only stands in should a result come without one.
+    const entry: ScanResult = { device: { id }, rssi: Math.round(result.rssi ?? 0) };
+    const at = this.positions.get(id);
+    if (at === undefined) {
+      this.positions.set(id, this.list.length);
+      this.list.push(entry);
+    } else {
+      this.list[at] = entry;
+    }
+    this.results.emit([...this.list]);
+  }
+}

@@ -1,0 +1,63 @@
+import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
+import type { ErrorReporter, LocationFix, LocationService } from '../ports';
+import { WatchedFeed } from './watchedFeed';
+
+/** The parts of `@capacitor/geolocation` this adapter uses. */
+export type GeolocationApi = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
+>;
+
+/** The plugin's error code for "location services are switched off". */
+export const LOCATION_DISABLED_CODE = 'OS-PLUG-GLOC-0007';
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+
+function fixOf(position: Position): LocationFix {
+  return {
+    latitude: numberOrNull(position.coords?.latitude),
+    longitude: numberOrNull(position.coords?.longitude),
+  };
+}
+
+/** Location on `@capacitor/geolocation`, with the plugin's default accuracy and intervals. */
+export function createNativeLocation(plugin: GeolocationApi, errors: ErrorReporter): LocationService {
+  async function isEnabled(): Promise<boolean> {
+    try {
+      // On Android this call fails with its own code when location is switched off.
+      await plugin.checkPermissions();
+      return true;
+    } catch (error) {
+      if (codeOf(error) === LOCATION_DISABLED_CODE) return false;
+      throw error;
+    }
+  }
+
+  return {
+    isEnabled,
+    async requestService() {
+      try {
+        // Without the fallback, a fix while location is off goes through the system's
+        // "turn on location" prompt.
+        await plugin.getCurrentPosition({ enableLocationFallback: false });
+      } catch {
+        // Declined, or no fix yet: the answer is whether location is on now.
+      }
+      return isEnabled();
+    },
+    async getLocation() {
+      return fixOf(await plugin.getCurrentPosition());
+    },
+    changes: new WatchedFeed<LocationFix>(errors, async (emit, fail) => {
+      const id = await plugin.watchPosition({}, (position, error) => {
+        if (error) fail(error);
+        else if (position) emit(fixOf(position));
+      });
+      return () => plugin.clearWatch({ id });
+    }),
+  };
+}

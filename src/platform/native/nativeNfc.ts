@@ -1,0 +1,104 @@
+import type {
+  CapacitorNfcPlugin,
+  NfcEvent,
+  PluginListenerHandle,
+  NdefRecord as PluginNdefRecord,
+  NfcTag as PluginNfcTag,
+} from '@capgo/capacitor-nfc';
+import { latin1Decode } from '../../text/bytes';
+import type { Clock, NdefRecord, NfcPollOptions, NfcReader, NfcTag } from '../ports';
+
+/** The parts of `@capgo/capacitor-nfc` this adapter uses. */
+export interface NfcPluginApi {
+  startScanning: CapacitorNfcPlugin['startScanning'];
+  stopScanning: CapacitorNfcPlugin['stopScanning'];
+  addListener(eventName: 'nfcEvent', listenerFunc: (event: NfcEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export function nfcTimeoutMessage(timeoutMs: number): string {
+  return `No tag found within ${timeoutMs} ms`;
+}
+
+const TNF_NAMES = ['empty', 'well-known', 'media', 'uri', 'external', 'unknown', 'unchanged'];
+
+/** The reader's text form of a record, for the log. */
+export function describeNativeRecord(record: PluginNdefRecord): string {
+  const bytes = (value: number[] | null | undefined) => latin1Decode(value ?? []);
+  const payload = Array.isArray(record.payload) ? `${record.payload.length} bytes` : 'none';
+  return (
+    `NdefRecord(tnf: ${TNF_NAMES[record.tnf] ?? record.tnf}, type: ${bytes(record.type)}, ` +
+    `id: ${bytes(record.id)}, payload: ${payload})`
+  );
+}
+
+function toRecord(record: PluginNdefRecord): NdefRecord {
+  // The plugin sends null for a record without payload, whatever its types say.
+  const payload = Array.isArray(record.payload) ? Uint8Array.from(record.payload, (b) => b & 0xff) : null;
+  return { payload, text: describeNativeRecord(record) };
+}
+
+/**
+ * NFC on `@capgo/capacitor-nfc`. A poll is one reader-mode session with the technology mask as
+ * the reader flags; it ends with the first tag (whose NDEF message the plugin reads from the
+ * tag when it is discovered) or at the time-out. Overlapping polls share the reader: it is
+ * switched off when the last of them ends.
+ */
+export class NativeNfcReader implements NfcReader {
+  private tag: PluginNfcTag | null = null;
+  private sessions = 0;
+
+  constructor(
+    private readonly plugin: NfcPluginApi,
+    private readonly clock: Clock,
+  ) {}
+
+  async poll(options: NfcPollOptions): Promise<NfcTag> {
+    this.tag = null;
+    this.sessions += 1;
+    let onTag: (event: NfcEvent) => void = () => {};
+    const listener = this.plugin.addListener('nfcEvent', (event) => onTag(event));
+    try {
+      const event = await new Promise<NfcEvent>((resolve, reject) => {
+        let settled = false;
+        const settle = (outcome: () => void) => {
+          if (settled) return;
+          settled = true;
+          this.clock.clearTimeout(timer);
+          outcome();
+        };
+        const timer = this.clock.setTimeout(
+          () => settle(() => reject(new Error(nfcTimeoutMessage(options.timeoutMs)))),
+          options.timeoutMs,
+        );
+        onTag = (found) => settle(() => resolve(found));
+        listener
+          .then(() =>
+            this.plugin.startScanning({
+              androidReaderModeFlags: options.technologyMask,
+              alertMessage: options.prompt,
+            }),
+          )
+          .catch((error: unknown) => settle(() => reject(error)));
+      });
+      this.tag = event.tag;
+      return { ndefAvailable: Array.isArray(event.tag.ndefMessage) };
+    } finally {
+      const handle = await listener.catch(() => null);
+      await handle?.remove();
+      this.sessions -= 1;
+      if (this.sessions === 0) await this.plugin.stopScanning();
+    }
+  }
+
+  async readRecords(): Promise<readonly NdefRecord[]> {
+    const message = this.tag?.ndefMessage;
+    if (!Array.isArray(message)) throw new Error('No NDEF message was read');
+    return message.map(toRecord);
+  }
+
+  /** The session already ended with the tag; this lets go of it and makes sure the reader is off. */
+  async finish(): Promise<void> {
+    this.tag = null;
+    if (this.sessions === 0) await this.plugin.stopScanning();
+  }
+}
