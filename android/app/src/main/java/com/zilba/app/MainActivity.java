@@ -1,0 +1,5 @@
+package com.zilba.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,48 @@
+/**
+ * The Android project's build-setting files and their check.
+ *   tsx scripts/android-project.ts write-network-config   writes the network security config
+ *   tsx scripts/android-project.ts check                   checks the manifest and that config
+ * The collection server comes from VITE_COLLECTION_SERVER (environment or .env files), as in
+ * the web build.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { loadEnv } from 'vite';
+import { defaultSettings } from '../src/config.ts';
+import {
+  checkManifest,
+  checkNetworkSecurityConfig,
+  collectionHost,
+  MANIFEST_PATH,
+  NETWORK_CONFIG_PATH,
+  networkSecurityConfigXml,
+} from '../src/platform/native/androidProject.ts';
+
+function collectionServerSetting(): string {
+  const env = loadEnv('production', process.cwd(), 'VITE_');
+  return env.VITE_COLLECTION_SERVER || defaultSettings.collectionServer;
+}
+
+function main(command: string | undefined): number {
+  const host = collectionHost(collectionServerSetting());
+  if (command === 'write-network-config') {
+    writeFileSync(NETWORK_CONFIG_PATH, networkSecurityConfigXml(host));
+    console.log(`${NETWORK_CONFIG_PATH}: cleartext allowed to ${host} only`);
+    return 0;
+  }
+  if (command === 'check') {
+    const problems = [
+      ...checkManifest(readFileSync(MANIFEST_PATH, 'utf8')).map((p) => `${MANIFEST_PATH}: ${p}`),
+      ...checkNetworkSecurityConfig(readFileSync(NETWORK_CONFIG_PATH, 'utf8'), host).map(
+        (p) => `${NETWORK_CONFIG_PATH}: ${p}`,
+      ),
+    ];
+    for (const problem of problems) console.error(problem);
+    if (problems.length === 0)
+      console.log(`Android manifest and network security config are in order (${host})`);
+    return problems.length === 0 ? 0 : 1;
+  }
+  console.error('usage: tsx scripts/android-project.ts write-network-config | check');
+  return 2;
+}
+
+process.exitCode = main(process.argv[2]);
