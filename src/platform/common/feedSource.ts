@@ -5,6 +5,8 @@ interface Listener<T> {
   onError?: (error: unknown) => void;
   cancelOnError: boolean;
   active: boolean;
+  /** An emit has reached it already, so the replayed value would be older than what it has. */
+  current: boolean;
 }
 
 /**
@@ -43,12 +45,12 @@ export class FeedSource<T> implements Feed<T> {
       onError,
       cancelOnError: options?.cancelOnError ?? false,
       active: true,
+      current: false,
     };
     this.listeners.add(listener);
     if (this.replay && this.latest) {
-      const { value } = this.latest;
       queueMicrotask(() => {
-        if (listener.active) this.deliver(listener, value);
+        if (listener.active && !listener.current && this.latest) this.deliver(listener, this.latest.value);
       });
     }
     return {
@@ -61,7 +63,11 @@ export class FeedSource<T> implements Feed<T> {
 
   emit(value: T): void {
     if (this.replay) this.latest = { value };
-    for (const listener of [...this.listeners]) if (listener.active) this.deliver(listener, value);
+    for (const listener of [...this.listeners]) {
+      if (!listener.active) continue;
+      listener.current = true;
+      this.deliver(listener, value);
+    }
   }
 
   fail(error: unknown): void {

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../fake/fakeClock';
+import { createFakeLog } from '../fake/fakeLog';
+import { FeedSource } from './feedSource';
+
+describe('a replaying feed', () => {
+  it.each([
+    { name: 'nothing emitted since subscribing: the latest value', emits: [], seen: ['b'] },
+    {
+      name: 'a value emitted right after subscribing is not followed by the older one',
+      emits: ['c'],
+      seen: ['c'],
+    },
+  ])('$name', async ({ emits, seen }) => {
+    const feed = new FeedSource<string>(createFakeLog().errors, { replay: true, initial: 'a' });
+    feed.emit('b');
+    const received: string[] = [];
+    feed.subscribe((v) => received.push(v));
+    for (const value of emits) feed.emit(value);
+    await flushMicrotasks();
+    expect(received).toEqual(seen);
+  });
+});
