@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { FleetSection } from './FleetSection';
 import { MotionSection } from './MotionSection';
 import { NfcSection } from './NfcSection';
 import { PermissionsSection } from './PermissionsSection';
@@ -6,6 +7,7 @@ import { PermissionsSection } from './PermissionsSection';
 /** Sections of the control panel, one per simulated facility. */
 const sections: { title: string; Section: ComponentType }[] = [
   { title: 'Permissions', Section: PermissionsSection },
+  { title: 'Sensors', Section: FleetSection },
   { title: 'NFC tags', Section: NfcSection },
   { title: 'Motion and location', Section: MotionSection },
 ];

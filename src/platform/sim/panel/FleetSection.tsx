@@ -1,0 +1,122 @@
+import { useState, useSyncExternalStore } from 'react';
+import type { SensorInfo, SimFleet } from '../simFleet';
+
+const DEFAULT_MESSAGE = '2345|(10,20,30)|3.85';
+
+/** The advertising sensors: add, move, mute, drop the link, send telemetry, by hand. */
+export function FleetSection() {
+  const fleet = window.zilbaSim?.fleet;
+  if (!fleet) return null;
+  return <Fleet fleet={fleet} />;
+}
+
+function Fleet({ fleet }: { fleet: SimFleet }) {
+  useSyncExternalStore(
+    (onChange) => fleet.onChange(onChange),
+    () => fleet.changes,
+  );
+  const [name, setName] = useState('M789');
+  const [rssi, setRssi] = useState('-70');
+  return (
+    <>
+      <div className="sim-row">
+        <label>
+          <input
+            type="checkbox"
+            checked={fleet.adapterOn}
+            onChange={(event) => {
+              fleet.adapterOn = event.target.checked;
+            }}
+          />{' '}
+          Bluetooth on
+        </label>
+        <span>{fleet.central.isScanning() ? 'scanning' : 'not scanning'}</span>
+      </div>
+      {fleet.list().map((sensor) => (
+        <SensorRow key={sensor.id} fleet={fleet} sensor={sensor} />
+      ))}
+      <div className="sim-row">
+        <input
+          aria-label="new sensor name"
+          size={10}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <input aria-label="new sensor rssi" size={4} value={rssi} onChange={(e) => setRssi(e.target.value)} />
+        <button
+          type="button"
+          onClick={() => fleet.add({ name: name === '' ? null : name, rssi: Number(rssi) || -70 })}
+        >
+          Add sensor
+        </button>
+      </div>
+    </>
+  );
+}
+
+function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
+  const [message, setMessage] = useState(DEFAULT_MESSAGE);
+  const label = sensor.name ?? '(no name)';
+  return (
+    <div className="sim-sensor" data-sensor={sensor.id}>
+      <div className="sim-row">
+        {/* Advertised names are radio input: shown as text only. */}
+        <strong>{label}</strong>
+        <span>{sensor.link === 'none' ? 'idle' : sensor.link}</span>
+        {sensor.notifying && <span>notifying</span>}
+        <label>
+          RSSI{' '}
+          <input
+            aria-label={`${label} rssi`}
+            type="number"
+            style={{ width: '4em' }}
+            value={sensor.rssi}
+            onChange={(e) => fleet.setRssi(sensor.id, Number(e.target.value))}
+          />
+        </label>
+      </div>
+      <div className="sim-row">
+        <label>
+          <input
+            type="checkbox"
+            checked={sensor.advertising}
+            onChange={(e) => fleet.setAdvertising(sensor.id, e.target.checked)}
+          />{' '}
+          advertising
+        </label>
+        <label>
+          <input
+            type="checkbox"
+            checked={sensor.unresponsive}
+            onChange={(e) => fleet.setUnresponsive(sensor.id, e.target.checked)}
+          />{' '}
+          unresponsive
+        </label>
+        <button type="button" onClick={() => fleet.disconnect(sensor.id)} disabled={sensor.link === 'none'}>
+          Drop link
+        </button>
+        <button type="button" onClick={() => fleet.remove(sensor.id)}>
+          Remove
+        </button>
+      </div>
+      <div className="sim-row">
+        <input
+          aria-label={`${label} message`}
+          size={18}
+          value={message}
+          onChange={(e) => setMessage(e.target.value)}
+        />
+        <button type="button" onClick={() => fleet.send(sensor.id, message)}>
+          Send
+        </button>
+        <button
+          type="button"
+          onClick={() => fleet.stream(sensor.id, sensor.streaming ? null : { perSecond: 1, demo: true })}
+        >
+          {sensor.streaming ? 'Stop telemetry' : 'Telemetry 1/s'}
+        </button>
+        <span>{sensor.sent} sent</span>
+      </div>
+    </div>
+  );
+}

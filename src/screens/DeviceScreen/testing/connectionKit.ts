@@ -1,0 +1,80 @@
+import { snackBarKeyC } from '../../../app/noticeKeys';
+import { FakeClock } from '../../../platform/fake/fakeClock';
+import { createFakeLog } from '../../../platform/fake/fakeLog';
+import { FakePreferenceStore } from '../../../platform/fake/fakePreferences';
+import type { BleCentral, BleDevice, PreferenceStore } from '../../../platform/ports';
+import { SimFleet } from '../../../platform/sim/simFleet';
+import { SimKeepAwake } from '../../../platform/sim/simKeepAwake';
+import type { SensorOptions } from '../../../platform/sim/simSensor';
+import type { NoticeHostHandle } from '../../../ui/notices';
+import { mountForTest, unmountForTest } from '../../../ui/screenState';
+import { type DeviceScreenProps, DeviceScreenState } from '../DeviceScreenState';
+
+export interface ConnectionKitOptions {
+  sensor?: Partial<SensorOptions>;
+  /** Wraps the simulated central, to script one operation. */
+  ble?: (central: BleCentral) => BleCentral;
+  prefs?: PreferenceStore;
+  deviceId?: string;
+}
+
+/**
+ * A device screen state on fake time against the simulated fleet with one sensor (M123),
+ * fake preferences and a recording keep-awake; no forwarding ports, so nothing is uploaded.
+ */
+export function connectionKit(options: ConnectionKitOptions = {}) {
+  const clock = new FakeClock();
+  const { log, errors, lines } = createFakeLog();
+  const fleet = new SimFleet(clock, errors);
+  const sensorId = fleet.add({ name: 'M123', ...options.sensor });
+  const ble = options.ble ? options.ble(fleet.central) : fleet.central;
+  const store = new FakePreferenceStore();
+  const prefs = options.prefs ?? store;
+  const keepAwake = new SimKeepAwake();
+  let props: DeviceScreenProps = {
+    device: Object.freeze({ id: sensorId }),
+    deviceId: options.deviceId ?? 'M123',
+  };
+  const state = new DeviceScreenState({ ble, prefs, keepAwake, clock, log, errors }, () => props);
+  const notices: [string, number][] = [];
+  const host: NoticeHostHandle = { show: (text, ms) => notices.push([text, ms]) };
+  return {
+    clock,
+    fleet,
+    sensorId,
+    store,
+    keepAwake,
+    errors,
+    lines,
+    state,
+    notices,
+    setDevice(device: BleDevice) {
+      props = { ...props, device };
+    },
+    /** Shows the state with the device screen's notice host mounted. */
+    mount(withNoticeHost = true) {
+      if (withNoticeHost) snackBarKeyC.attach(host);
+      mountForTest(state);
+    },
+    unmount() {
+      unmountForTest(state);
+      snackBarKeyC.detach(host);
+    },
+    /** Mounts and runs until the transmit characteristic is subscribed. */
+    async connected() {
+      this.mount();
+      await clock.advance(200);
+      if (!state._notifySubscription) throw new Error('the UART link did not come up');
+    },
+  };
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
