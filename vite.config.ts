@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -19,13 +20,17 @@ function cspMeta(policy: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // Ionic adds its components' <style> elements at run time; they carry this build's nonce.
+  const styleNonce = randomBytes(16).toString('base64');
   const policy = contentSecurityPolicy({
+    styleNonce,
     updateServer: env.VITE_UPDATE_SERVER || defaultSettings.updateServer,
     collectionServer: env.VITE_COLLECTION_SERVER || defaultSettings.collectionServer,
     extraConnect: env.VITE_CSP_CONNECT_EXTRA,
   });
   return {
     base: './',
+    define: { __STYLE_NONCE__: JSON.stringify(mode === 'development' ? '' : styleNonce) },
     plugins: [
       react(),
       cspMeta(policy),

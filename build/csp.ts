@@ -3,6 +3,8 @@ import { COLLECTION_PORT } from '../src/config.ts';
 export interface CspSettings {
   updateServer: string;
   collectionServer: string;
+  /** Nonce of the <style> elements the UI toolkit adds at run time. */
+  styleNonce?: string;
   /** More connect-src sources, for local test servers on free ports. */
   extraConnect?: string;
 }
@@ -26,7 +28,7 @@ export function contentSecurityPolicy(settings: CspSettings): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    settings.styleNonce ? `style-src 'self' 'nonce-${settings.styleNonce}'` : "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,

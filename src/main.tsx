@@ -1,3 +1,4 @@
+import { setNonce } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
@@ -39,6 +40,7 @@ function routeUnhandledErrors(platform: Platform): void {
 
 /** Entry: asks for the permissions and mounts the root when the request has completed. */
 export function main(): void {
+  if (__STYLE_NONCE__) setNonce(__STYLE_NONCE__);
   setupIonicReact({ mode: 'md' });
   void choosePlatform().then((platform) => {
     routeUnhandledErrors(platform);

@@ -6,3 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_COLLECTION_SERVER?: string;
   readonly VITE_PLATFORM?: string;
 }
+
+/** The nonce the page's Content-Security-Policy allows for the toolkit's own <style> elements. */
+declare const __STYLE_NONCE__: string;
