@@ -110,6 +110,8 @@ describe('telemetry forwarding on the simulated platform', () => {
     '$name: a three-field message logs the failure, stops uploads and still rescans',
     async ({ fault, line }) => {
       const { page, context } = await connected();
+      // The failing upload is the first on its connection: Chromium itself sends a GET again when
+      // a kept-alive connection closes without an answer, which would count twice here.
       h.collection.setFault(fault);
       await send(page, '2345|(10,20,30)|3.85');
       await waitForLogLine(page, line);
