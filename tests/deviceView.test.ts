@@ -1,0 +1,216 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, waitForLogLine } from './support/harness';
+import { type Rgba, screenPixels } from './support/pixels';
+
+let h: Awaited<ReturnType<typeof startHarness>>;
+let page: Page;
+
+const IMAGES = 'assets/images/';
+
+beforeAll(async () => {
+  h = await startHarness({ browserArgs: ['--force-color-profile=srgb'] });
+  // M123 stays quiet: the test sends every message itself.
+  ({ page } = await h.open({
+    simInit: "sim.prefs.set('device_id', 'M123'); sim.fleet.stream('M123', null);",
+  }));
+  await page.locator('.device-content').waitFor();
+  await waitForLogLine(page, 'Listen to service');
+  await page.waitForFunction(() => window.zilbaSim?.fleet.list().find((s) => s.name === 'M123')?.notifying);
+  // The "Connected" notice lies over the buttons for its four seconds.
+  await page.locator('.snackbar', { hasText: 'Connected' }).waitFor({ state: 'detached' });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Gradient {
+  radius: number;
+  x: number;
+  y: number;
+  colors: string[];
+}
+
+/** The content box's background as painted, parsed; null for none. */
+async function background(): Promise<Gradient | null> {
+  const css = await page
+    .locator('.device-content')
+    .evaluate((el) => (el as HTMLElement).style.backgroundImage);
+  if (css === '' || css === 'none') return null;
+  const m = /^radial-gradient\((?:circle )?([\d.]+)px at ([\d.]+)px ([\d.]+)px, (.*)\)$/.exec(css);
+  if (!m) throw new Error(`Unexpected background ${css}`);
+  const colors = [...m[4].matchAll(/rgba?\((\d+), (\d+), (\d+)(?:, [\d.]+)?\) [\d.]+%/g)].map(
+    (c) => `${c[1]},${c[2]},${c[3]}`,
+  );
+  return { radius: Number(m[1]), x: Number(m[2]), y: Number(m[3]), colors };
+}
+
+async function send(text: string): Promise<void> {
+  const heard = await page.evaluate((t) => window.zilbaSim!.fleet.send('M123', t), text);
+  expect(heard).toBe(true);
+}
+
+/** Waits until the live gradient has come to rest on one colour (its transition is over). */
+async function liveAtRest(color: string): Promise<void> {
+  await page.waitForFunction((want) => {
+    const css =
+      (document.querySelector('.device-content') as HTMLElement | null)?.style.backgroundImage ?? '';
+    const colors = [...css.matchAll(/rgba?\((\d+), (\d+), (\d+)/g)].map((c) => `${c[1]},${c[2]},${c[3]}`);
+    return css.includes('at 200px 800px') && colors.length === 2 && colors.every((c) => c === want);
+  }, color);
+}
+
+async function buttons(): Promise<{ src: string; colored: string; pressed: string }[]> {
+  return page.locator('.toggle-image-button').evaluateAll((els) =>
+    els.map((el) => ({
+      src: el.querySelector('img')!.getAttribute('src')!,
+      colored: el.querySelector('.greyscale-image')!.getAttribute('data-colored')!,
+      pressed: el.querySelector('button')!.getAttribute('aria-pressed')!,
+    })),
+  );
+}
+
+async function tap(position: number): Promise<void> {
+  await page.locator('.toggle-image-button button').nth(position).click({ force: true });
+}
+
+function expectPixel(actual: Rgba, want: [number, number, number], tolerance = 3) {
+  actual.slice(0, 3).forEach((v, i) => {
+    expect(Math.abs(v - want[i]), `pixel ${actual} vs ${want}`).toBeLessThanOrEqual(tolerance);
+  });
+}
+
+const battery = () => page.locator('.device-battery').textContent();
+
+describe('device screen in a real browser', () => {
+  it('first shows a black live gradient, the name, 0.00% and the four buttons', async () => {
+    expect(await page.locator('.device-name').textContent()).toBe('M123');
+    expect(await battery()).toBe('0.00%');
+    expect(await background()).toEqual({ radius: 800, x: 200, y: 800, colors: ['0,0,0', '0,0,0'] });
+    expect(await buttons()).toEqual([
+      { src: `${IMAGES}icons-Individual1.png`, colored: 'false', pressed: 'false' },
+      { src: `${IMAGES}NOW+History9.png`, colored: 'true', pressed: 'true' },
+      { src: `${IMAGES}spirit2.png`, colored: 'false', pressed: 'true' },
+      { src: `${IMAGES}terrain-grey.png`, colored: 'false', pressed: 'false' },
+    ]);
+    const box = await page.locator('.device-content').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 400, height: 800 });
+  });
+
+  it('after the first message paints the live gradient on every frame of its transition', async () => {
+    // Every background the box is given, across rebuilds of the box.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { painted: string[] }).painted = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (el.classList.contains('device-content')) seen.push(el.style.backgroundImage);
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    });
+    await send('2345|(200,40,40)|3.87');
+    await liveAtRest('200,40,40');
+    const painted = await page.evaluate(() => (window as unknown as { painted: string[] }).painted);
+    const rims = new Set(painted.map((css) => /, (rgb[^)]*\)) 100%\)$/.exec(css)?.[1]));
+    // black to (200, 40, 40) over one second: the rim moves through many colours
+    expect(rims.size).toBeGreaterThan(5);
+    expect(painted.every((css) => css.includes('800px at 200px 800px'))).toBe(true);
+    expect(await battery()).toBe('67.00%');
+    const [middle] = await screenPixels(page, [{ x: 200, y: 400 }]);
+    expectPixel(middle, [200, 40, 40]);
+  });
+
+  it('after the second message paints the history gradient with the newer colour at the centre', async () => {
+    await send('2345|(40,40,200)|3.87');
+    await page.waitForFunction(() =>
+      (document.querySelector('.device-content') as HTMLElement).style.backgroundImage.includes(
+        'at 200px 200px',
+      ),
+    );
+    expect(await background()).toEqual({ radius: 800, x: 200, y: 200, colors: ['40,40,200', '200,40,40'] });
+    const [centre, lower] = await screenPixels(page, [
+      { x: 200, y: 200 },
+      { x: 200, y: 650 },
+    ]);
+    expectPixel(centre, [40, 40, 200]);
+    // 450 of 800 px out: 56 % of the way to the older colour
+    expectPixel(lower, [130, 40, 110], 4);
+  });
+
+  it('the history button switches to the live gradient and back', async () => {
+    await tap(1);
+    expect((await buttons())[1]).toEqual({ src: `${IMAGES}NOW.png`, colored: 'true', pressed: 'false' });
+    // the average of the two colours, once the transition is over
+    await liveAtRest('120,40,120');
+    const [middle] = await screenPixels(page, [{ x: 200, y: 400 }]);
+    expectPixel(middle, [120, 40, 120]);
+
+    await tap(1);
+    expect((await buttons())[1]).toEqual({
+      src: `${IMAGES}NOW+History9.png`,
+      colored: 'true',
+      pressed: 'true',
+    });
+    expect(await background()).toEqual({ radius: 800, x: 200, y: 200, colors: ['40,40,200', '200,40,40'] });
+    const [centre] = await screenPixels(page, [{ x: 200, y: 200 }]);
+    expectPixel(centre, [40, 40, 200]);
+  });
+
+  it('tapping the other three buttons changes nothing', async () => {
+    const before = { buttons: await buttons(), background: await background() };
+    for (const position of [0, 2, 3]) await tap(position);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect({ buttons: await buttons(), background: await background() }).toEqual(before);
+  });
+
+  it.each([
+    { message: '2345|(40,40,200)|4.3', shown: '100.00%' },
+    { message: '2345|(40,40,200)', shown: '0.00%' },
+    { message: '2345|(40,40,200)|3.87', shown: '67.00%' },
+  ])('$message shows $shown', async ({ message, shown }) => {
+    await send(message);
+    await page.locator('.device-battery', { hasText: shown }).waitFor();
+    expect(await battery()).toBe(shown);
+  });
+
+  it('rebuilds the buttons while the history grows and keeps them once it holds 50 colours', async () => {
+    const mark = () =>
+      page.locator('.toggle-image-button').evaluateAll((els) => {
+        for (const el of els) (el as HTMLElement).dataset.mark = 'kept';
+      });
+    const marked = () => page.locator('.toggle-image-button[data-mark="kept"]').count();
+
+    // 5 colours held: turn history off, and a new message makes new buttons from the options
+    await tap(1);
+    await mark();
+    await send('2345|(10,200,10)|3.85');
+    await page.locator('.device-battery', { hasText: '65.00%' }).waitFor();
+    expect(await marked()).toBe(0);
+    expect((await buttons())[1].src).toBe(`${IMAGES}NOW.png`);
+    await tap(1);
+
+    // up to 50 colours, the last with its own battery text to know it has been shown
+    await page.evaluate(() => {
+      for (let i = 0; i < 43; i++) window.zilbaSim!.fleet.send('M123', `2345|(${i},${100 + i},50)|3.87`);
+      window.zilbaSim!.fleet.send('M123', '2345|(60,60,60)|3.90');
+    });
+    await page.locator('.device-battery', { hasText: '70.00%' }).waitFor();
+    const accepted = (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('M123 >> '));
+    expect(accepted).toHaveLength(50);
+    expect((await background())!.colors).toHaveLength(50);
+
+    await mark();
+    await tap(1);
+    await send('2345|(10,10,10)|3.85');
+    await page.locator('.device-battery', { hasText: '65.00%' }).waitFor();
+    expect(await marked()).toBe(4);
+    expect((await buttons())[1].src).toBe(`${IMAGES}NOW.png`);
+    expect((await background())!.y).toBe(800);
+    await tap(1);
+    expect(await marked()).toBe(4);
+    expect((await background())!.colors).toHaveLength(50);
+  });
+});
