@@ -4,6 +4,7 @@ import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createFetchHttp } from './fetchHttp';
+import { createGestureGate } from './userGesture';
 import { createWebBle } from './webBle';
 import { createWebGyroscope } from './webGyroscope';
 import { createWebKeepAwake } from './webKeepAwake';
@@ -29,7 +30,7 @@ export function createWebPlatform(): Platform {
           bluetooth: navigator.bluetooth,
           clock,
           errors,
-          userActivation: () => navigator.userActivation?.isActive ?? false,
+          userActivation: createGestureGate(window, () => navigator.userActivation?.isActive ?? false),
         })
       : unavailableBle(errors, 'Bluetooth is not available'),
     nfc: createWebNfc(clock),

@@ -11,7 +11,7 @@ export interface WebScanHost {
   readonly bluetooth: Bluetooth;
   readonly clock: Clock;
   readonly errors: ErrorReporter;
-  /** True while the page has a fresh user gesture (a tap): the chooser needs one. */
+  /** True when a fresh user gesture (a tap) is there for the chooser, which needs one; once per tap. */
   readonly userActivation: () => boolean;
   /** Remembers a device the browser told us about and gives this scan's handle for it. */
   readonly handleFor: (device: BluetoothDevice, name: string | null) => BleDevice;
