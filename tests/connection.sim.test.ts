@@ -126,6 +126,32 @@ describe('on the simulated platform', () => {
     await page.context().close();
   });
 
+  it('the connected sensor heard again by a proximity scan stops that scan; the device screen keeps its state', async () => {
+    const { page } = await harness.open({
+      simInit: `sim.fleet.clear(); sim.fleet.add({ name: 'M123', advertisesWhenConnected: true });
+        sim.prefs.set('device_id', 'M123');`,
+    });
+    const calls = () => page.evaluate(() => [...(window.zilbaSim?.fleet.calls ?? [])]);
+    const count = async (call: string) => (await calls()).filter((c) => c === call).length;
+    await waitForLogLine(page, 'Listen to service');
+    // the start-up proximity scan hears M123 and is stopped by the connection screen's listener
+    await expect.poll(() => count('stopScan')).toBe(2);
+    await send(page, '2345|(10,20,30)|3.85');
+    await waitForLogLine(page, '>>> Try resetDevicesDataAndScan');
+    // and so is the rescan after the message
+    await expect.poll(() => count('startScan 15000')).toBe(3);
+    await expect.poll(() => count('stopScan')).toBe(3);
+    await send(page, '2345|(30,40,50)|3.85');
+    const lines = await waitForLogLine(
+      page,
+      'M123 >> Temperature: 23.45, R: 30, G: 40, B: 50, Battery: 3.85',
+    );
+    expect(lines).toContain('#> color: _nextColor before: Color(0xff0a141e)');
+    expect(await count('connect M123')).toBe(1);
+    expect(await page.locator('.device-name').textContent()).toBe('M123');
+    await page.context().close();
+  });
+
   it('advertised names are shown as text, never as markup', async () => {
     const name = '<img src=x onerror="window.__pwned=1">';
     const { page } = await harness.open({

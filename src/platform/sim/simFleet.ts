@@ -10,32 +10,16 @@ import {
   type Clock,
   type ErrorReporter,
   type Feed,
-  type ScanResult,
   type StartScanOptions,
   type TimerHandle,
 } from '../ports';
 import { BleTimeoutError } from '../web/bleTimeout';
-import { type SensorOptions, SimSensor, type StreamOptions } from './simSensor';
+import { SimScanner } from './simScanner';
+import { type SensorInfo, type SensorOptions, SIM_UART_TX, SimSensor, type StreamOptions } from './simSensor';
 
-export const SIM_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-export const SIM_UART_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-export const SIM_UART_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
-const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';
-const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805f9b34fb';
+export type { SensorInfo } from './simSensor';
 
-/** A sensor as the control panel and tests see it. */
-export interface SensorInfo {
-  readonly id: string;
-  readonly name: string | null;
-  readonly rssi: number;
-  readonly advertising: boolean;
-  readonly advertisesWhenConnected: boolean;
-  readonly unresponsive: boolean;
-  readonly link: 'none' | 'connecting' | 'connected';
-  readonly notifying: boolean;
-  readonly streaming: StreamOptions | null;
-  readonly sent: number;
-}
+export { SIM_UART_SERVICE, SIM_UART_TX } from './simSensor';
 
 type SensorRef = string;
 
@@ -63,19 +47,19 @@ export class SimFleet {
   private on = true;
   private version = 0;
 
-  // the running scan
-  private readonly results: FeedSource<readonly ScanResult[]>;
-  private readonly scanningFlag: FeedSource<boolean>;
-  private scanTimers: TimerHandle[] = [];
-  private scanList: ScanResult[] = [];
-  private scanHandles = new Map<string, BleDevice>();
+  private readonly scanner: SimScanner;
 
   constructor(
     private readonly clock: Clock,
     private readonly errors: ErrorReporter,
   ) {
-    this.results = new FeedSource<readonly ScanResult[]>(errors, { replay: true, initial: [] });
-    this.scanningFlag = new FeedSource<boolean>(errors, { replay: true, initial: false });
+    this.scanner = new SimScanner(
+      clock,
+      errors,
+      () => this.sensors,
+      this,
+      () => this.changed(),
+    );
     this.central = this.makeCentral();
   }
 
@@ -139,18 +123,7 @@ export class SimFleet {
   }
 
   list(): SensorInfo[] {
-    return this.sensors.map((s) => ({
-      id: s.id,
-      name: s.name,
-      rssi: s.rssi,
-      advertising: s.advertising,
-      advertisesWhenConnected: s.advertisesWhenConnected,
-      unresponsive: s.unresponsive,
-      link: s.link,
-      notifying: s.notifying,
-      streaming: s.streaming,
-      sent: s.sent,
-    }));
+    return this.sensors.map((s) => s.info());
   }
 
   /** Bluetooth switched on or off on the phone; off fails scans and connects, and ends links. */
@@ -161,7 +134,7 @@ export class SimFleet {
   set adapterOn(on: boolean) {
     this.on = on;
     if (!on) {
-      this.endScan();
+      this.scanner.end();
       for (const sensor of this.sensors) sensor.dropLink();
     }
     this.changed();
@@ -203,46 +176,10 @@ export class SimFleet {
   private clientStartScan({ timeoutMs }: StartScanOptions): void {
     this.calls.push(`startScan ${timeoutMs}`);
     if (!this.on) {
-      this.scanningFlag.emit(false);
+      this.scanner.refuse();
       throw new Error('Bluetooth is switched off');
     }
-    this.endScan();
-    this.scanList = [];
-    this.scanHandles = new Map();
-    this.results.emit([]);
-    this.scanningFlag.emit(true);
-    this.scanTimers = [
-      this.clock.setTimeout(() => this.endScan(), timeoutMs),
-      this.clock.setTimeout(() => this.advertRound(), this.firstAdvertMs),
-    ];
-    this.changed();
-  }
-
-  private advertRound(): void {
-    const heard = this.sensors.filter((s) => s.audible);
-    for (const sensor of heard) {
-      // Each scan hands out its own device handles.
-      let device = this.scanHandles.get(sensor.id);
-      if (!device) {
-        device = Object.freeze({ id: sensor.id });
-        this.scanHandles.set(sensor.id, device);
-      }
-      const at = this.scanList.findIndex((r) => r.device.id === sensor.id);
-      const result: ScanResult = { device, rssi: sensor.rssi };
-      if (at < 0) this.scanList.push(result);
-      else this.scanList[at] = result;
-    }
-    this.scanTimers.push(this.clock.setTimeout(() => this.advertRound(), this.advertIntervalMs));
-    if (heard.length > 0) this.results.emit([...this.scanList]);
-  }
-
-  private endScan(): void {
-    for (const timer of this.scanTimers) this.clock.clearTimeout(timer);
-    this.scanTimers = [];
-    if (this.scanningFlag.current() === true) {
-      this.scanningFlag.emit(false);
-      this.changed();
-    }
+    this.scanner.start(timeoutMs);
   }
 
   // ---- the phone's client: connection and GATT ----
@@ -317,31 +254,7 @@ export class SimFleet {
 
   private clientDiscover(device: BleDevice): Promise<readonly BleService[]> {
     this.calls.push(`discoverServices ${this.label(device)}`);
-    return this.answer(device, 'discoverServices', () => {
-      const sensor = this.sensorOf(device)!;
-      const characteristic = (serviceUuid: string, uuid: string): BleCharacteristic => ({
-        deviceId: device.id,
-        serviceUuid,
-        uuid,
-      });
-      const services: BleService[] = [
-        {
-          uuid: GENERIC_ACCESS,
-          characteristics: [characteristic(GENERIC_ACCESS, '00002a00-0000-1000-8000-00805f9b34fb')],
-        },
-        { uuid: GENERIC_ATTRIBUTE, characteristics: [] },
-      ];
-      if (sensor.hasUart) {
-        services.push({
-          uuid: SIM_UART_SERVICE,
-          characteristics: [
-            characteristic(SIM_UART_SERVICE, SIM_UART_RX),
-            characteristic(SIM_UART_SERVICE, SIM_UART_TX),
-          ],
-        });
-      }
-      return services;
-    });
+    return this.answer(device, 'discoverServices', () => this.sensorOf(device)!.services());
   }
 
   private clientSetNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
@@ -368,13 +281,13 @@ export class SimFleet {
 
   private makeCentral(): BleCentral {
     return {
-      scanResults: this.results,
-      scanning: this.scanningFlag,
-      isScanning: () => this.scanningFlag.current() === true,
+      scanResults: this.scanner.results,
+      scanning: this.scanner.scanning,
+      isScanning: () => this.scanner.isScanning(),
       startScan: async (options) => this.clientStartScan(options),
       stopScan: async () => {
         this.calls.push('stopScan');
-        this.endScan();
+        this.scanner.end();
       },
       platformName: (device) => this.names.get(device.id) ?? null,
       connect: (device) => this.clientConnect(device),

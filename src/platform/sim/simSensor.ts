@@ -1,5 +1,12 @@
 import { FeedSource } from '../common/feedSource';
-import type { Clock, ErrorReporter, TimerHandle } from '../ports';
+import type { BleCharacteristic, BleService, Clock, ErrorReporter, TimerHandle } from '../ports';
+
+export const SIM_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+export const SIM_UART_RX = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+export const SIM_UART_TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';
+const DEVICE_NAME = '00002a00-0000-1000-8000-00805f9b34fb';
+const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805f9b34fb';
 
 /** What a streaming sensor sends: one text, texts in turn, raw bytes, or the demo telemetry. */
 export interface StreamOptions {
@@ -27,6 +34,20 @@ export interface SensorOptions {
 }
 
 export type LinkState = 'none' | 'connecting' | 'connected';
+
+/** A sensor as the control panel and tests see it. */
+export interface SensorInfo {
+  readonly id: string;
+  readonly name: string | null;
+  readonly rssi: number;
+  readonly advertising: boolean;
+  readonly advertisesWhenConnected: boolean;
+  readonly unresponsive: boolean;
+  readonly link: LinkState;
+  readonly notifying: boolean;
+  readonly streaming: StreamOptions | null;
+  readonly sent: number;
+}
 
 /** Realistic telemetry: colour turning slowly round the hue circle, about 23 °C, about 3.9 V. */
 export function demoTelemetry(n: number): string {
@@ -99,6 +120,44 @@ export class SimSensor {
 
   get streaming(): StreamOptions | null {
     return this.streamOptions;
+  }
+
+  info(): SensorInfo {
+    return {
+      id: this.id,
+      name: this.name,
+      rssi: this.rssi,
+      advertising: this.advertising,
+      advertisesWhenConnected: this.advertisesWhenConnected,
+      unresponsive: this.unresponsive,
+      link: this.link,
+      notifying: this.notifying,
+      streaming: this.streamOptions,
+      sent: this.sent,
+    };
+  }
+
+  /** Its GATT table, lower-case UUIDs as most clients report them: two standard services, then UART. */
+  services(): BleService[] {
+    const characteristic = (serviceUuid: string, uuid: string): BleCharacteristic => ({
+      deviceId: this.id,
+      serviceUuid,
+      uuid,
+    });
+    const services: BleService[] = [
+      { uuid: GENERIC_ACCESS, characteristics: [characteristic(GENERIC_ACCESS, DEVICE_NAME)] },
+      { uuid: GENERIC_ATTRIBUTE, characteristics: [] },
+    ];
+    if (this.hasUart) {
+      services.push({
+        uuid: SIM_UART_SERVICE,
+        characteristics: [
+          characteristic(SIM_UART_SERVICE, SIM_UART_RX),
+          characteristic(SIM_UART_SERVICE, SIM_UART_TX),
+        ],
+      });
+    }
+    return services;
   }
 
   /** Notifies one value; only a connected phone that enabled notifications receives it. */
