@@ -377,8 +377,6 @@ describe('the telemetry message handler', () => {
     );
     // the in-memory log keeps only its last lines, so look at the newest
     kit.state._decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
-    expect(kit.lines().at(-1)).toBe(
-      'M123 >> Temperature: 23.45, R: 10, G: 20, B: 30, Battery: 3.85',
-    );
+    expect(kit.lines().at(-1)).toBe('M123 >> Temperature: 23.45, R: 10, G: 20, B: 30, Battery: 3.85');
   });
 });
