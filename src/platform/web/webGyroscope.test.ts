@@ -105,11 +105,11 @@ describe('web gyroscope', () => {
       const t = subscribeTo(env);
       motion.fire(0, { alpha: 180, beta: 90, gamma: -45 });
       motion.fire(100, { alpha: 1, beta: 1, gamma: 1 });
-      motion.fire(200, { alpha: 0, beta: 57.29577951308232, gamma: 0 });
+      motion.fire(200, { alpha: 57.29577951308232, beta: 0, gamma: 0 });
       expect(t.readings).toHaveLength(2);
-      expect(t.readings[0].x).toBeCloseTo(Math.PI / 2, 12);
-      expect(t.readings[0].y).toBeCloseTo(-Math.PI / 4, 12);
-      expect(t.readings[0].z).toBeCloseTo(Math.PI, 12);
+      expect(t.readings[0].x).toBeCloseTo(Math.PI, 12);
+      expect(t.readings[0].y).toBeCloseTo(Math.PI / 2, 12);
+      expect(t.readings[0].z).toBeCloseTo(-Math.PI / 4, 12);
       expect(t.readings[1].x).toBeCloseTo(1, 12);
       await t.subscription.cancel();
       expect(motion.listeners.size).toBe(0);

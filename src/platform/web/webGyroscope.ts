@@ -73,7 +73,10 @@ function startGenericSensor(
   };
 }
 
-/** `devicemotion` rotation rates (deg/s about z, x, y), at most one reading per 200 ms, in rad/s. */
+/**
+ * `devicemotion` rotation rates in deg/s, at most one reading per 200 ms, in rad/s. Chromium
+ * reports the rate about the device's x axis as alpha, y as beta and z as gamma.
+ */
 function startDeviceMotion(
   motion: NonNullable<WebGyroscopeEnv['motion']>,
   emit: Emit,
@@ -89,9 +92,9 @@ function startDeviceMotion(
     if (event.timeStamp - last < PERIOD_MS) return;
     last = event.timeStamp;
     emit({
-      x: (rate.beta ?? 0) * RAD_PER_DEG,
-      y: (rate.gamma ?? 0) * RAD_PER_DEG,
-      z: (rate.alpha ?? 0) * RAD_PER_DEG,
+      x: (rate.alpha ?? 0) * RAD_PER_DEG,
+      y: (rate.beta ?? 0) * RAD_PER_DEG,
+      z: (rate.gamma ?? 0) * RAD_PER_DEG,
     });
   };
   motion.addEventListener('devicemotion', onMotion);
