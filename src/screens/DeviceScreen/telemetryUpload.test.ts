@@ -23,7 +23,9 @@ const threeField: AcceptedTelemetry = {
 };
 const twoField: AcceptedTelemetry = { ...threeField, fields: 2, batteryVoltage: 0 };
 
-type Answer = { kind: 'status'; status: number } | { kind: 'fail'; error: Error } | { kind: 'stall' };
+type Answer = ({ kind: 'status'; status: number } | { kind: 'fail'; error: Error } | { kind: 'stall' }) & {
+  label?: string;
+};
 
 /** An HTTP client answering each GET from a script, recording every URL. */
 function scriptedHttp(answers: Answer[]) {
@@ -67,7 +69,7 @@ describe('upload and rescan after a message', () => {
     nextUploads: boolean;
   }>([
     {
-      answer: { kind: 'status', status: 200 },
+      answer: { kind: 'status', status: 200, label: 'answer 200' },
       message: threeField,
       settles: 'done',
       lines: ['Response data: OK', RESCAN],
@@ -75,7 +77,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: true,
     },
     {
-      answer: { kind: 'status', status: 200 },
+      answer: { kind: 'status', status: 200, label: 'answer 200' },
       message: twoField,
       settles: 'done',
       lines: ['Response data: OK', RESCAN],
@@ -83,7 +85,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: true,
     },
     {
-      answer: { kind: 'status', status: 204 },
+      answer: { kind: 'status', status: 204, label: 'answer 204' },
       message: threeField,
       settles: 'done',
       lines: ['Error server Exception: Failed to get data.', RESCAN],
@@ -91,7 +93,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: false,
     },
     {
-      answer: { kind: 'status', status: 204 },
+      answer: { kind: 'status', status: 204, label: 'answer 204' },
       message: twoField,
       settles: 'fails',
       lines: [],
@@ -99,7 +101,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: false,
     },
     {
-      answer: { kind: 'status', status: 500 },
+      answer: { kind: 'status', status: 500, label: 'answer 500' },
       message: threeField,
       settles: 'done',
       lines: ['Error server Exception: Failed to get data.', RESCAN],
@@ -107,7 +109,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: false,
     },
     {
-      answer: { kind: 'status', status: 500 },
+      answer: { kind: 'status', status: 500, label: 'answer 500' },
       message: twoField,
       settles: 'fails',
       lines: [],
@@ -115,7 +117,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: false,
     },
     {
-      answer: { kind: 'fail', error: unreachable },
+      answer: { kind: 'fail', error: unreachable, label: 'server unreachable' },
       message: threeField,
       settles: 'done',
       lines: ['Error server TypeError: Failed to fetch', RESCAN],
@@ -123,7 +125,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: false,
     },
     {
-      answer: { kind: 'fail', error: unreachable },
+      answer: { kind: 'fail', error: unreachable, label: 'server unreachable' },
       message: twoField,
       settles: 'fails',
       lines: [],
@@ -131,7 +133,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: true,
     },
     {
-      answer: { kind: 'fail', error: undecodable },
+      answer: { kind: 'fail', error: undecodable, label: 'undecodable body' },
       message: threeField,
       settles: 'done',
       lines: [`Error server ${undecodable}`, RESCAN],
@@ -139,7 +141,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: false,
     },
     {
-      answer: { kind: 'stall' },
+      answer: { kind: 'stall', label: 'server stalls' },
       message: threeField,
       settles: 'waits',
       lines: [],
@@ -147,14 +149,14 @@ describe('upload and rescan after a message', () => {
       nextUploads: true,
     },
     {
-      answer: { kind: 'stall' },
+      answer: { kind: 'stall', label: 'server stalls' },
       message: twoField,
       settles: 'waits',
       lines: [],
       enabled: true,
       nextUploads: true,
     },
-  ])('answer $answer.kind $answer.status $answer.error, $message.fields fields', async (row) => {
+  ])('$answer.label, $message.fields fields', async (row) => {
     const t = setUp([row.answer]);
     let outcome: 'waits' | 'done' | 'fails' = 'waits';
     let failure: unknown = null;
