@@ -8,7 +8,7 @@ export interface CollectionFault {
   status?: number;
   /** Never answer /addData. */
   stall?: boolean;
-  /** Close /addData connections without an answer. */
+  /** Refuse connections: each is closed as it opens, before any request is read. */
   refuse?: boolean;
 }
 
@@ -37,9 +37,7 @@ export async function startCollectionServer(options: { port?: number; host?: str
     if (path === '/addData' && req.method === 'GET') {
       const at = url.indexOf('?');
       received.push({ query: at >= 0 ? url.slice(at + 1) : '', at: new Date().toISOString() });
-      if (fault.refuse) {
-        req.socket.destroy();
-      } else if (fault.stall) {
+      if (fault.stall) {
         stalled.add(res);
         res.on('close', () => stalled.delete(res));
       } else {
@@ -50,7 +48,8 @@ export async function startCollectionServer(options: { port?: number; host?: str
     if (path === '/received')
       return send(res, 200, JSON.stringify(received.map((r) => r.query)), 'application/json');
     if (path === '/control' && req.method === 'POST') {
-      fault = JSON.parse((await readBody(req)) || '{}') as CollectionFault;
+      setFault(JSON.parse((await readBody(req)) || '{}') as CollectionFault, req.socket);
+      res.shouldKeepAlive = false;
       return send(res, 204, '');
     }
     if (path === '/reset' && req.method === 'POST') {
@@ -61,7 +60,17 @@ export async function startCollectionServer(options: { port?: number; host?: str
     if (path === '/') return send(res, 200, renderUploadsPage(received), 'text/html; charset=utf-8');
     send(res, 404, 'Not found');
   });
+  // Refusing works on connections, so a kept-alive one cannot carry a request in (the browser
+  // would send that GET again on a new connection, and the upload would count twice).
+  function setFault(next: CollectionFault, keep?: Socket): void {
+    fault = next;
+    if (fault.refuse) for (const socket of sockets) if (socket !== keep) socket.destroy();
+  }
   server.on('connection', (socket) => {
+    if (fault.refuse) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -70,9 +79,7 @@ export async function startCollectionServer(options: { port?: number; host?: str
     port,
     origin: `http://127.0.0.1:${port}`,
     received: () => received.map((r) => r.query),
-    setFault(next: CollectionFault) {
-      fault = next;
-    },
+    setFault: (next: CollectionFault) => setFault(next),
     reset() {
       received.length = 0;
       fault = {};

@@ -110,8 +110,6 @@ describe('telemetry forwarding on the simulated platform', () => {
     '$name: a three-field message logs the failure, stops uploads and still rescans',
     async ({ fault, line }) => {
       const { page, context } = await connected();
-      // The failing upload is the first on its connection: Chromium itself sends a GET again when
-      // a kept-alive connection closes without an answer, which would count twice here.
       h.collection.setFault(fault);
       await send(page, '2345|(10,20,30)|3.85');
       await waitForLogLine(page, line);
@@ -119,7 +117,8 @@ describe('telemetry forwarding on the simulated platform', () => {
       h.collection.setFault({});
       await send(page, '2100|(1,2,3)|3.9');
       await waitForMore(page, RESCAN, 1);
-      expect(h.collection.received()).toHaveLength(1);
+      // A refused connection carries no request in; an answered one was received once.
+      expect(h.collection.received()).toHaveLength(fault.refuse ? 0 : 1);
       expect(await count(page, 'Response data: OK')).toBe(0);
       await context.close();
     },
@@ -137,7 +136,7 @@ describe('telemetry forwarding on the simulated platform', () => {
     await waitForLogLine(page, 'Response data: OK');
     await waitForMore(page, RESCAN, 0);
     expect(await count(page, RESCAN)).toBe(1);
-    expect(h.collection.received()).toHaveLength(2);
+    expect(h.collection.received()).toHaveLength(1);
     expect(
       (await page.evaluate(() => window.zilbaLog?.() ?? [])).filter((l) => l.startsWith('Error server')),
     ).toEqual([]);
