@@ -77,6 +77,8 @@ describe('enrolment on the simulated platform', () => {
       'Error polling NFC: RangeError: Payload of 7 bytes has no last 10 bytes',
     ]);
     expect(await page.evaluate(() => window.zilbaSim?.nfc.finishes)).toBe(0);
+    // Close the panel, which lies over the screen.
+    await page.getByRole('button', { name: 'simulated devices' }).click();
     await pressGoAndLeave(page);
     expect(await storedDeviceId(page)).toBe('M123');
     await context.close();
