@@ -8,7 +8,15 @@ const update = await startUpdateServer({
   port: Number(process.env.UPDATE_PORT ?? 0),
   version: process.env.PUBLISHED_VERSION,
 });
-const collection = await startCollectionServer({ port: collectionPort });
+const collection = await startCollectionServer({ port: collectionPort }).catch(
+  (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EADDRINUSE') throw error;
+    console.error(
+      `Port ${collectionPort} is in use (another demo running?): stop it, or set COLLECTION_PORT.`,
+    );
+    process.exit(1);
+  },
+);
 
 process.env.VITE_UPDATE_SERVER ??= update.origin;
 process.env.VITE_COLLECTION_SERVER ??= collectionPort === 2000 ? '127.0.0.1' : `127.0.0.1:${collectionPort}`;
