@@ -23,6 +23,7 @@ export { SIM_UART_SERVICE, SIM_UART_TX } from './simSensor';
 
 type SensorRef = string;
 
+const MAX_RECORDED_CALLS = 10_000;
 /**
  * The simulated world of sensors and the phone's BLE client that hears them. Scans report the
  * audible sensors once per advertising round; the client's operations are recorded in `calls`.
@@ -37,6 +38,12 @@ export class SimFleet {
   connectDelayMs = 50;
   /** Every operation the app asked of the client, in order ("startScan 15000", "connect M123", …). */
   readonly calls: string[] = [];
+
+  /** Keeps the latest calls only, so a demo left running does not grow without end. */
+  private record(call: string): void {
+    this.calls.push(call);
+    if (this.calls.length > MAX_RECORDED_CALLS) this.calls.splice(0, this.calls.length - MAX_RECORDED_CALLS);
+  }
 
   private readonly sensors: SimSensor[] = [];
   private readonly names = new Map<string, string | null>();
@@ -174,7 +181,7 @@ export class SimFleet {
   // ---- the phone's client: scanning ----
 
   private clientStartScan({ timeoutMs }: StartScanOptions): void {
-    this.calls.push(`startScan ${timeoutMs}`);
+    this.record(`startScan ${timeoutMs}`);
     if (!this.on) {
       this.scanner.refuse();
       throw new Error('Bluetooth is switched off');
@@ -185,7 +192,7 @@ export class SimFleet {
   // ---- the phone's client: connection and GATT ----
 
   private async clientConnect(device: BleDevice): Promise<void> {
-    this.calls.push(`connect ${this.label(device)}`);
+    this.record(`connect ${this.label(device)}`);
     if (!this.on) throw new Error('Bluetooth is switched off');
     const sensor = this.sensorOf(device);
     if (sensor?.link === 'connected') return;
@@ -226,11 +233,11 @@ export class SimFleet {
         }, this.connectDelayMs),
       );
     });
-    this.calls.push(`requestMtu ${BLE_REQUESTED_MTU}`);
+    this.record(`requestMtu ${BLE_REQUESTED_MTU}`);
   }
 
   private async clientDisconnect(device: BleDevice): Promise<void> {
-    this.calls.push(`disconnect ${this.label(device)}`);
+    this.record(`disconnect ${this.label(device)}`);
     // Disconnecting a device still being connected cancels that attempt.
     this.pendingConnects.get(device.id)?.();
     const sensor = this.sensorOf(device);
@@ -253,13 +260,13 @@ export class SimFleet {
   }
 
   private clientDiscover(device: BleDevice): Promise<readonly BleService[]> {
-    this.calls.push(`discoverServices ${this.label(device)}`);
+    this.record(`discoverServices ${this.label(device)}`);
     return this.answer(device, 'discoverServices', () => this.sensorOf(device)!.services());
   }
 
   private clientSetNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
     const device = { id: characteristic.deviceId };
-    this.calls.push(`setNotifyValue ${this.label(device)} ${characteristic.uuid} ${enabled}`);
+    this.record(`setNotifyValue ${this.label(device)} ${characteristic.uuid} ${enabled}`);
     return this.answer(device, 'setNotifyValue', () => {
       const sensor = this.sensorOf(device)!;
       if (characteristic.uuid.toLowerCase() === SIM_UART_TX) sensor.notifying = enabled;
@@ -286,7 +293,7 @@ export class SimFleet {
       isScanning: () => this.scanner.isScanning(),
       startScan: async (options) => this.clientStartScan(options),
       stopScan: async () => {
-        this.calls.push('stopScan');
+        this.record('stopScan');
         this.scanner.end();
       },
       platformName: (device) => this.names.get(device.id) ?? null,
