@@ -37,7 +37,6 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
-        includeAssets: ['assets/images/*.png', 'icons/*.png'],
         manifest: {
           name: 'Zilba',
           short_name: 'Zilba',
@@ -56,6 +55,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          // Every built file, public/ ones included; naming them again would list a file twice
+          // with two revisions, and the worker would then precache nothing.
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
