@@ -180,7 +180,8 @@ function expectBounded(t: Rig, { timers }: { timers: number }): void {
   expect(t.clock.pendingTimers).toBeLessThanOrEqual(timers);
   expect(t.clock.frameListeners).toBeLessThanOrEqual(1);
   expect(t.inFlight()).toBeLessThanOrEqual(1);
-  expect(t.log.tail().length).toBeLessThanOrEqual(2000);
+  // The tail trims in batches: it keeps the last 2000 lines and at most a quarter more.
+  expect(t.log.tail().length).toBeLessThanOrEqual(2500);
   expect(t.errors.recent().length).toBeLessThanOrEqual(200);
 }
 
