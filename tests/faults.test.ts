@@ -271,16 +271,20 @@ const rows: FaultRow[] = [
       await connected(run);
       await waitForCount(page, RESCAN, 3);
       const heard = await count(page, '>>> Found M123 with rssi: -58');
+      const stops = (await calls(page)).filter((c) => c === 'stopScan').length;
       await page.evaluate(() => window.zilbaSim!.fleet.disconnect('M123'));
+      // the last message's rebuild has been painted
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const handled = (await log(page)).filter((l) => l.startsWith('M123 >> ')).length;
       const battery = await page.locator('.device-battery').textContent();
       // advertising again, it is heard by the running proximity scan, which is stopped for it
       await waitForCount(page, '>>> Found M123 with rssi: -58', heard + 1);
       expect((await log(page)).filter((l) => l.startsWith('M123 >> ')).length).toBe(handled);
       expect(await page.locator('.device-battery').textContent()).toBe(battery);
-      const all = await calls(page);
-      expect(all.filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
-      expect(all.at(-1)).toBe('stopScan');
+      expect((await calls(page)).filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
+      await expect
+        .poll(async () => (await calls(page)).filter((c) => c === 'stopScan').length)
+        .toBeGreaterThan(stops);
       expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(true);
     },
     shows: ['M123'],
