@@ -36,7 +36,10 @@ async function main(): Promise<void> {
       await page.setContent(
         `<!doctype html><html><head><style>${style}</style></head><body>${GREY_FILTER}${svg.replace('<svg ', '<svg class="art" ')}</body></html>`,
       );
-      const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: SIZE, height: SIZE } });
+      const png = await page.screenshot({
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: SIZE, height: SIZE },
+      });
       await writeFile(resolve(TARGET, image.out), png);
       console.log(`${image.out} from ${image.source}${image.grey ? ' (grey)' : ''}`);
     }
