@@ -44,8 +44,12 @@ describe('start-up', () => {
   it('a stored device ID shows the enrolment content first, then the connection content', async () => {
     const context = await h.browser.newContext({ viewport: { width: 400, height: 800 } });
     await context.addInitScript(RECORD_CONTENTS);
-    const { page } = await h.open({ context, simInit: "sim.prefs.set('device_id', 'M123');" });
-    await page.getByText('Connecting to M123').or(page.getByText('Connecting to')).first().waitFor();
+    // No sensor around, so the connection content stays up to be seen.
+    const { page } = await h.open({
+      context,
+      simInit: "sim.fleet.clear(); sim.prefs.set('device_id', 'M123');",
+    });
+    await page.getByText('Connecting to M123').waitFor();
     await page.waitForFunction(() =>
       (window as unknown as { __contents: string[] }).__contents.includes('connect'),
     );
@@ -89,7 +93,7 @@ describe('update notice', () => {
 
   it('another version shows the notice over the content, which stays usable; OK hides it', async () => {
     h.update.set({ body: '20250101-0\n' });
-    const { page, context } = await h.open();
+    const { page, context } = await h.open({ simInit: 'sim.fleet.clear();' });
     await page.getByText('Update Available').waitFor();
     expect(await page.getByRole('alertdialog').innerText()).toContain(NOTICE);
     // No barrier: the content beneath stays usable (the Go button lies under the box itself, so
@@ -101,7 +105,7 @@ describe('update notice', () => {
     const field = page.locator('input').first();
     await field.fill('M123');
     await page.getByRole('button', { name: 'Go to second screen' }).press('Enter');
-    await page.getByText('Connecting to').first().waitFor();
+    await page.getByText('Connecting to M123').waitFor();
     expect(await page.getByText('Update Available').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Update Available').waitFor({ state: 'detached' });
