@@ -5,6 +5,7 @@ import { useDeviceProvider } from '../providers/DeviceProviderScope';
 import { AutoConnectScreen } from '../screens/AutoConnectScreen/AutoConnectScreen';
 import { EnrollDeviceScreen } from '../screens/EnrollDeviceScreen/EnrollDeviceScreen';
 import { PlatformContext } from '../ui/contexts';
+import '../ui/modalDialog.css';
 import { useScreenState } from '../ui/useScreenState';
 import { HomeScreenState } from './homeScreenState';
 
@@ -17,14 +18,19 @@ function ContentLayer() {
 
 function UpdateNotice({ downloadSite, onOk }: { downloadSite: string; onOk: () => void }) {
   return (
-    <div className="update-notice" role="alertdialog" aria-modal="false" aria-labelledby="update-title">
+    <div
+      className="modal-dialog update-notice"
+      role="alertdialog"
+      aria-modal="false"
+      aria-labelledby="update-title"
+    >
       <h2 id="update-title">Update Available</h2>
       <p>
         {'A newer version of the app is available. Please visit '}
         {downloadSite}
         {' to download the latest APK.'}
       </p>
-      <div className="update-notice-actions">
+      <div className="modal-dialog-actions">
         <IonButton fill="clear" onClick={onOk}>
           OK
         </IonButton>

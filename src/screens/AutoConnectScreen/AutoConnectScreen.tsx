@@ -3,6 +3,7 @@ import { trash } from 'ionicons/icons';
 import { useContext } from 'react';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
 import { PlatformContext } from '../../ui/contexts';
+import { ModalDialog } from '../../ui/ModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
@@ -64,40 +65,25 @@ function ProgressView({ state }: { state: AutoConnectScreenState }) {
 /** The dialog's text follows the registry; each build reads its current ID. */
 function ForgetDialogText() {
   const registry = useDeviceProvider();
-  return (
-    <p id="forget-dialog-text">{`Are you sure you want to forget the device with ID: ${registry.deviceId ?? 'null'}?`}</p>
-  );
+  return `Are you sure you want to forget the device with ID: ${registry.deviceId ?? 'null'}?`;
 }
 
 function ForgetDialog({ onCancel, onYes }: { onCancel: () => void; onYes: () => void }) {
   return (
-    <div className="forget-dialog-layer">
-      {/* Tapping outside the dialog is the same as "Cancel". */}
-      <button
-        type="button"
-        className="forget-dialog-barrier"
-        aria-label="Close"
-        tabIndex={-1}
-        onClick={onCancel}
-      />
-      <div
-        className="forget-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="forget-dialog-title"
-        aria-describedby="forget-dialog-text"
-      >
-        <h2 id="forget-dialog-title">Forget Device</h2>
-        <ForgetDialogText />
-        <div className="forget-dialog-actions">
+    <ModalDialog
+      title="Forget Device"
+      text={<ForgetDialogText />}
+      onDismiss={onCancel}
+      actions={
+        <>
           <IonButton fill="clear" onClick={onCancel}>
             Cancel
           </IonButton>
           <IonButton fill="clear" onClick={onYes}>
             Yes
           </IonButton>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    />
   );
 }
