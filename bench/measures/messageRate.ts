@@ -1,0 +1,105 @@
+import type { CdpPage } from '../cdpPage';
+import { telemetryTexts } from '../messages';
+import { sleep, slope } from '../stats';
+
+export interface RateStep {
+  perSecond: number;
+  /** Messages handled to the end (upload answered, rescan started) per second over the step. */
+  handledPerSecond: number;
+  /** Messages due by the schedule but not yet handled, at the end of the step. */
+  finalBacklog: number;
+  /** Growth of that backlog over the step's second half, messages per second. */
+  backlogGrowthPerSecond: number;
+  sustained: boolean;
+}
+
+export interface RateFigures {
+  /** The highest rate tried that the app kept up with. */
+  sustainedPerSecond: number;
+  steps: RateStep[];
+}
+
+interface Progress {
+  now: number;
+  due: number;
+  sent: number;
+  done: number;
+}
+
+const STEP_MS = 3000;
+const SAMPLE_MS = 200;
+const TEXTS = telemetryTexts(360);
+
+/**
+ * Streams at one rate for a few seconds and follows the backlog: messages due by the schedule
+ * minus messages handled to the end. A rate is kept up with when the backlog does not grow
+ * (less than 5 % of the rate per second over the second half) and stays under a quarter second
+ * of messages.
+ */
+export async function runRateStep(page: CdpPage, perSecond: number): Promise<RateStep> {
+  const base = await page.evaluate<Progress>('zilbaBench.progress()');
+  await page.evaluate(`zilbaBench.startStream(${perSecond}, ${JSON.stringify(TEXTS)})`);
+  const points: { x: number; y: number }[] = [];
+  let first: Progress | null = null;
+  let last: Progress | null = null;
+  const until = Date.now() + STEP_MS;
+  while (Date.now() < until) {
+    await sleep(SAMPLE_MS);
+    const p = await page.evaluate<Progress>('zilbaBench.progress()');
+    first ??= p;
+    last = p;
+    points.push({ x: p.now / 1000, y: p.due - (p.done - base.done) });
+  }
+  await page.evaluate('zilbaBench.stopStream()');
+  await drain(page);
+  const secondHalf = points.slice(Math.floor(points.length / 2));
+  const growth = slope(secondHalf);
+  const finalBacklog = points[points.length - 1].y;
+  const handled = last && first ? ((last.done - first.done) * 1000) / (last.now - first.now) : 0;
+  return {
+    perSecond,
+    handledPerSecond: handled,
+    finalBacklog,
+    backlogGrowthPerSecond: growth,
+    sustained: growth < 0.05 * perSecond && finalBacklog <= Math.max(25, perSecond / 4),
+  };
+}
+
+/** Waits until every message sent has been handled to the end (at most 20 s). */
+export async function drain(page: CdpPage): Promise<void> {
+  const until = Date.now() + 20_000;
+  let previous = -1;
+  while (Date.now() < until) {
+    const p = await page.evaluate<Progress>('zilbaBench.progress()');
+    const pending = p.sent - p.done;
+    if (pending <= 0 && p.done === previous) return;
+    previous = p.done;
+    await sleep(250);
+  }
+}
+
+/** Rates up a ladder until one is not kept up with, then halves the last gap once. */
+export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
+  const ladder = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
+  const steps: RateStep[] = [];
+  let best = 0;
+  let failedAt: number | null = null;
+  for (const rate of ladder) {
+    const step = await runRateStep(page, rate);
+    steps.push(step);
+    if (!step.sustained) {
+      failedAt = rate;
+      break;
+    }
+    best = rate;
+  }
+  if (failedAt !== null) {
+    const middle = Math.round((best + failedAt) / 2 / 50) * 50;
+    if (middle > best && middle < failedAt) {
+      const step = await runRateStep(page, middle);
+      steps.push(step);
+      if (step.sustained) best = middle;
+    }
+  }
+  return { sustainedPerSecond: best, steps };
+}

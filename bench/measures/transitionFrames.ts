@@ -1,0 +1,60 @@
+import type { Browser } from 'playwright-core';
+import type { CdpPage } from '../cdpPage';
+import { quantile, sleep } from '../stats';
+import { framesBetween, TRACE_CATEGORIES } from '../trace';
+import { FRAME_MS } from './latency';
+
+export interface TransitionFigures {
+  frames: number;
+  meanBusyMs: number;
+  p95BusyMs: number;
+  maxBusyMs: number;
+  /** Mean main-thread time per frame in 60 Hz frames. */
+  meanBusyFrames: number;
+  /** Frames whose main-thread time exceeds one 60 Hz frame. */
+  overBudgetShare: number;
+}
+
+const START = 'zilba-bench-transition-start';
+const END = 'zilba-bench-transition-end';
+
+/**
+ * Traces one colour transition: the message that starts it, then every frame of its second.
+ * The page shows the gradient chosen before (history or live).
+ */
+export async function traceTransition(
+  browser: Browser,
+  page: CdpPage,
+  text: string,
+): Promise<TransitionFigures> {
+  await sleep(1200); // the previous transition is over
+  await browser.startTracing(undefined, { categories: TRACE_CATEGORIES });
+  const failure = await page
+    .evaluate(`(async () => {
+      performance.mark('${START}');
+      await zilbaBench.oneTransition(${JSON.stringify(text)}, 1000);
+      performance.mark('${END}');
+    })()`)
+    .then(
+      () => null,
+      (error: unknown) => error,
+    );
+  const trace = await browser.stopTracing();
+  if (failure) throw failure;
+  const frames = framesBetween(trace, START, END);
+  const busy = frames.map((f) => f.busyMs);
+  const meanBusy = busy.reduce((s, v) => s + v, 0) / Math.max(1, busy.length);
+  return {
+    frames: frames.length,
+    meanBusyMs: meanBusy,
+    p95BusyMs: quantile(busy, 0.95),
+    maxBusyMs: Math.max(...busy),
+    meanBusyFrames: meanBusy / FRAME_MS,
+    overBudgetShare: busy.filter((b) => b > FRAME_MS).length / Math.max(1, busy.length),
+  };
+}
+
+/** Taps the history button (the second toggle). */
+export async function tapHistoryButton(page: CdpPage): Promise<void> {
+  await page.evaluate("document.querySelectorAll('.toggle-image-button button')[1].click()");
+}

@@ -1,0 +1,97 @@
+// Installed before the app's own scripts: counters and measurements the benchmark reads through
+// `window.zilbaBench`. Plain browser JavaScript, so it can be injected as it stands.
+(() => {
+  const DONE_LINE = '>>> Try resetDevicesDataAndScan';
+  const bench = {
+    /** Messages whose handling went all the way to the rescan. */
+    done: 0,
+    /** When the current stream was started (page time), and its rate. */
+    streamStart: 0,
+    streamRate: 0,
+  };
+
+  // Counts, then writes the line as the app asked: one comparison on top of the app's own cost.
+  const write = console.log;
+  console.log = function log(...args) {
+    if (args[0] === DONE_LINE) bench.done++;
+    return write.apply(console, args);
+  };
+
+  const sim = () => window.zilbaSim;
+  const battery = () => document.querySelector('.device-battery')?.textContent ?? null;
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  const afterFrame = (callback) => {
+    if (window.scheduler?.postTask) {
+      window.scheduler.postTask(callback, { priority: 'user-blocking' });
+    } else {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = callback;
+      channel.port2.postMessage(0);
+    }
+  };
+
+  /** Resolves with the time just after the first frame whose DOM no longer shows `previous`. */
+  function frameShowing(previous) {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (battery() !== previous) {
+          // A task posted from the frame's callbacks runs once the frame's style, layout and
+          // paint are done and handed to the compositor; at the highest priority it does not
+          // wait behind the app's own queued tasks.
+          afterFrame(() => resolve(performance.now()));
+        } else {
+          requestAnimationFrame(check);
+        }
+      };
+      requestAnimationFrame(check);
+    });
+  }
+
+  /**
+   * Sends each text as one notification and times it to the frame that shows it (every text
+   * carries a battery voltage unlike the one before, so the frame is the one with the new
+   * percentage). A random pause between samples puts the notifications at every phase of a frame.
+   */
+  bench.latencies = async (texts, pauseMs) => {
+    const samples = [];
+    for (const text of texts) {
+      const previous = battery();
+      const sent = performance.now();
+      if (!sim().fleet.send('M123', text)) throw new Error('M123 is not listened to');
+      samples.push((await frameShowing(previous)) - sent);
+      await sleep(pauseMs[0] + Math.random() * (pauseMs[1] - pauseMs[0]));
+    }
+    return samples;
+  };
+
+  /** Sends one notification and waits until its colour transition is over. */
+  bench.oneTransition = async (text, restMs) => {
+    if (!sim().fleet.send('M123', text)) throw new Error('M123 is not listened to');
+    await sleep(restMs);
+  };
+
+  bench.startStream = (perSecond, texts) => {
+    bench.streamStart = performance.now();
+    bench.streamRate = perSecond;
+    sim().fleet.stream('M123', { perSecond, texts });
+  };
+
+  bench.stopStream = () => sim().fleet.stream('M123', null);
+
+  /** Page time, messages due by the stream's schedule, sent so far and handled to the end. */
+  bench.progress = () => {
+    const now = performance.now();
+    const m123 = sim()
+      .fleet.list()
+      .find((s) => s.name === 'M123');
+    return {
+      now,
+      due: Math.floor(((now - bench.streamStart) * bench.streamRate) / 1000),
+      sent: m123?.sent ?? 0,
+      done: bench.done,
+    };
+  };
+
+  window.zilbaBench = bench;
+})();
