@@ -1,12 +1,15 @@
 import type { DeviceScreenViewModel } from '../model';
-import { backgroundCss, backgroundFor, type Size } from './backgroundRule';
+import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
 
 /**
  * Paints the background rule straight onto one element, so a frame of the colour animation costs
- * one style write instead of a re-render of the screen. Writes only when the CSS text changed.
+ * one style write instead of a re-render of the screen. Writes only when the CSS text changed, and
+ * works it out only when something it is made from changed.
  */
 export class BackgroundPainter {
   private painted: string | null = null;
+  /** What the last paint was made from: the same again paints the same, so it is skipped. */
+  private inputs: readonly unknown[] = [];
 
   constructor(
     private readonly element: HTMLElement,
@@ -24,15 +27,34 @@ export class BackgroundPainter {
   }
 
   paint(): void {
-    const { state } = this;
+    const { state, box, screen } = this;
+    const viewOptions = state._viewOptions;
+    const history = state._colorHistory;
+    // Only the live gradient shows the animated colour: frames of a transition under the
+    // history gradient find nothing changed.
+    const live = !showsHistory(viewOptions, history);
+    const animatedColor = live ? state._colorAnimation.value : null;
+    const inputs = [
+      viewOption(viewOptions, 'showSpirit'),
+      live,
+      history,
+      state._currentColor,
+      animatedColor,
+      box.width,
+      box.height,
+      screen.width,
+      screen.height,
+    ];
+    if (inputs.every((value, i) => Object.is(value, this.inputs[i]))) return;
+    this.inputs = inputs;
     const css = backgroundCss(
       backgroundFor({
-        viewOptions: state._viewOptions,
-        history: state._colorHistory,
+        viewOptions,
+        history,
         currentColor: state._currentColor,
-        animatedColor: state._colorAnimation.value,
-        screen: this.screen,
-        box: this.box,
+        animatedColor: animatedColor ?? state._colorAnimation.value,
+        screen,
+        box,
       }),
     );
     if (css === this.painted) return;

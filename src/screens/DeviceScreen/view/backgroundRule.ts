@@ -35,6 +35,14 @@ export function viewOption(options: ReadonlyMap<ViewOptionKey, boolean>, key: Vi
   return value;
 }
 
+/** Whether the history gradient is the one painted (when "showSpirit" is on). */
+export function showsHistory(
+  options: ReadonlyMap<ViewOptionKey, boolean>,
+  history: readonly Color[],
+): boolean {
+  return viewOption(options, 'showHistory') && history.length >= 2;
+}
+
 /**
  * The device screen's background: none while "showSpirit" is off; the colour history (newest at
  * the centre, a quarter of the height from the top) while "showHistory" is on and two or more
@@ -45,7 +53,7 @@ export function backgroundFor(input: BackgroundInput): RadialBackground | null {
   if (!viewOption(input.viewOptions, 'showSpirit')) return null;
   const { box, screen } = input;
   const radius = (screen.height / screen.width) * Math.min(box.width, box.height);
-  if (viewOption(input.viewOptions, 'showHistory') && input.history.length >= 2) {
+  if (showsHistory(input.viewOptions, input.history)) {
     return {
       kind: 'history',
       centerX: box.width / 2,

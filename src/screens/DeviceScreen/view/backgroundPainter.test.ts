@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import type { Color } from '../../../text/color';
+import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
+import { BackgroundPainter } from './backgroundPainter';
+import { backgroundCss, backgroundFor } from './backgroundRule';
+
+interface Fields {
+  _viewOptions: Map<ViewOptionKey, boolean>;
+  _colorHistory: readonly Color[];
+  _currentColor: Color;
+  /** The colour animation's value. */
+  animated: Color;
+}
+
+const SIZE = { width: 400, height: 800 };
+
+function setUp(held: number, showHistory = true) {
+  const fields: Fields = {
+    _viewOptions: new Map<ViewOptionKey, boolean>([
+      ['showIndividual', false],
+      ['showHistory', showHistory],
+      ['showSpirit', true],
+      ['showTerrain', false],
+    ]),
+    _colorHistory: Array.from({ length: held }, (_, i) => (0xff000000 + i * 0x030201) >>> 0),
+    _currentColor: 0xff102030,
+    animated: 0xff405060,
+  };
+  const state = {
+    get _viewOptions() {
+      return fields._viewOptions;
+    },
+    get _colorHistory() {
+      return fields._colorHistory;
+    },
+    get _currentColor() {
+      return fields._currentColor;
+    },
+    _colorAnimation: {
+      get value() {
+        return fields.animated;
+      },
+    },
+  } as unknown as DeviceScreenViewModel;
+  const writes: string[] = [];
+  const element = {
+    style: {
+      set backgroundImage(css: string) {
+        writes.push(css);
+      },
+    },
+  } as unknown as HTMLElement;
+  const sizes = { box: SIZE, screen: SIZE };
+  const painter = new BackgroundPainter(element, state, SIZE, SIZE);
+  const world: World = {
+    fields,
+    resizeBox(box) {
+      sizes.box = box;
+      painter.setBox(box);
+    },
+    resizeScreen(screen) {
+      sizes.screen = screen;
+      painter.setScreen(screen);
+    },
+  };
+  const expected = () =>
+    backgroundCss(
+      backgroundFor({
+        viewOptions: fields._viewOptions,
+        history: fields._colorHistory,
+        currentColor: fields._currentColor,
+        animatedColor: fields.animated,
+        ...sizes,
+      }),
+    );
+  return { world, fields, painter, writes, expected };
+}
+
+interface World {
+  fields: Fields;
+  resizeBox(box: { width: number; height: number }): void;
+  resizeScreen(screen: { width: number; height: number }): void;
+}
+
+describe('BackgroundPainter', () => {
+  it.each<[string, number, boolean, (w: World) => void]>([
+    [
+      'a new colour in the history',
+      50,
+      true,
+      ({ fields }) => (fields._colorHistory = [0xffabcdef, ...fields._colorHistory]),
+    ],
+    ['the history turned off', 50, true, ({ fields }) => fields._viewOptions.set('showHistory', false)],
+    ['the spirit option turned off', 50, true, ({ fields }) => fields._viewOptions.set('showSpirit', false)],
+    ['a frame of the live transition', 1, true, ({ fields }) => (fields.animated = 0xff415161)],
+    [
+      'a new current colour under the live gradient',
+      1,
+      true,
+      ({ fields }) => (fields._currentColor = 0xff00ff00),
+    ],
+    [
+      'a frame of the live gradient with history off',
+      50,
+      false,
+      ({ fields }) => (fields.animated = 0xff415161),
+    ],
+    ['a resized box', 50, true, (w) => w.resizeBox({ width: 400, height: 700 })],
+    ['a rotated screen', 1, true, (w) => w.resizeScreen({ width: 800, height: 400 })],
+  ])('paints again after %s', (_what, held, showHistory, change) => {
+    const { world, painter, writes, expected } = setUp(held, showHistory);
+    painter.paint();
+    change(world);
+    painter.paint();
+    expect(writes).toHaveLength(2);
+    expect(writes[1]).toBe(expected());
+  });
+
+  it('leaves the history gradient alone on the frames of a transition', () => {
+    const { fields, painter, writes, expected } = setUp(50);
+    painter.paint();
+    for (let frame = 1; frame <= 60; frame++) {
+      fields.animated = (0xff000000 + frame) >>> 0;
+      painter.paint();
+    }
+    expect(writes).toEqual([expected()]);
+  });
+});
