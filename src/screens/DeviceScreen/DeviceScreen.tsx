@@ -4,8 +4,10 @@ import type { BleDevice } from '../../platform/ports';
 import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
 import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
-import { DeviceScreenView } from './view/DeviceScreenView';
+import { DeviceScreenView, deviceViewInputs } from './view/DeviceScreenView';
 import { SensorNotFoundDialog } from './view/SensorNotFoundDialog';
+
+const viewInputs = (state: DeviceScreenState) => [...deviceViewInputs(state), state._sensorNotFoundOpen];
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
 export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId: string }) {
@@ -30,6 +32,8 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
         },
         () => props.current,
       ),
+    // The frames of a colour transition ask for a rebuild each; only the painter has work then.
+    viewInputs,
   );
   return (
     <>

@@ -42,24 +42,31 @@ const TOGGLES: readonly {
   },
 ];
 
+/** What the page is built from, read afresh on every build. */
+function pageInputs(state: DeviceScreenViewModel) {
+  const options = state._viewOptions;
+  return {
+    name: state.platformName() ?? '',
+    battery: voltageText(state._batteryVoltage),
+    history: state._colorHistory,
+    currentColor: state._currentColor,
+    showIndividual: viewOption(options, 'showIndividual'),
+    showHistory: viewOption(options, 'showHistory'),
+    showSpirit: viewOption(options, 'showSpirit'),
+    showTerrain: viewOption(options, 'showTerrain'),
+  };
+}
+
+/** Everything the view reads of the state besides the animated colour, which the painter follows. */
+export function deviceViewInputs(state: DeviceScreenViewModel): unknown[] {
+  return Object.values(pageInputs(state));
+}
+
 /** What the device screen shows: the colour background, name and battery, and the four toggles. */
 export function DeviceScreenView({ state }: { state: DeviceScreenViewModel }) {
-  const options = state._viewOptions;
   // A frame of the colour animation changes none of these: the page below then stays as it is
   // and only the painter's style write reaches the screen.
-  return (
-    <DevicePage
-      state={state}
-      name={state.platformName() ?? ''}
-      battery={voltageText(state._batteryVoltage)}
-      history={state._colorHistory}
-      currentColor={state._currentColor}
-      showIndividual={viewOption(options, 'showIndividual')}
-      showHistory={viewOption(options, 'showHistory')}
-      showSpirit={viewOption(options, 'showSpirit')}
-      showTerrain={viewOption(options, 'showTerrain')}
-    />
-  );
+  return <DevicePage state={state} {...pageInputs(state)} />;
 }
 
 type Toggles = Record<ViewOptionKey, boolean>;
