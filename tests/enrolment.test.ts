@@ -40,12 +40,13 @@ describe('enrolment on the simulated platform', () => {
     await page.getByText('Scan your zilba device with your phone, or enter the number').waitFor();
     expect(await button(page, 'Stop').isVisible()).toBe(true);
     expect(await previousIds(page)).toEqual(['ZILBA_1A2B']);
-    expect(await button(page, 'Go to second screen').isDisabled()).toBe(true);
-    expect(await button(page, 'Clear').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'Go to second screen').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'Clear').isDisabled()).toBe(true);
 
     await field(page).fill('M123 ');
+    // Clear turning enabled shows the rebuild came; Go stays disabled in it.
+    await expect.poll(() => button(page, 'Clear').isDisabled()).toBe(false);
     expect(await button(page, 'Go to second screen').isDisabled()).toBe(true);
-    expect(await button(page, 'Clear').isDisabled()).toBe(false);
     await field(page).fill('M123');
     await pressGoAndLeave(page);
     expect(await storedDeviceId(page)).toBe('M123');
@@ -106,13 +107,13 @@ describe('enrolment on the simulated platform', () => {
 
     await page.getByRole('button', { name: 'zilba_00ff' }).click();
     expect(await field(page).inputValue()).toBe('zilba_00ff');
-    expect(await button(page, 'Go to second screen').isDisabled()).toBe(false);
+    await expect.poll(() => button(page, 'Go to second screen').isDisabled()).toBe(false);
 
     const polls = await page.evaluate(() => window.zilbaLog?.().filter((l) => l === 'poll').length);
     await button(page, 'Clear').click();
     await button(page, 'Stop').waitFor();
     expect(await field(page).inputValue()).toBe('');
-    expect(await button(page, 'Go to second screen').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'Go to second screen').isDisabled()).toBe(true);
     await page.waitForFunction(
       (n) => (window.zilbaLog?.() ?? []).filter((l) => l === 'poll').length > (n ?? 0),
       polls,
@@ -128,7 +129,7 @@ describe('enrolment on the simulated platform', () => {
     await page.getByRole('button', { name: markup }).waitFor();
     await field(page).fill('<b>M123</b>');
     expect(await field(page).inputValue()).toBe('<b>M123</b>');
-    expect(await button(page, 'Go to second screen').isDisabled()).toBe(true);
+    await expect.poll(() => button(page, 'Go to second screen').isDisabled()).toBe(true);
     expect(
       await page.evaluate(
         () => document.querySelectorAll('.enrol-previous img, ion-content b, .enrol-body img').length,
