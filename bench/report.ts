@@ -2,11 +2,13 @@ import type { BundleFigures } from './measures/bundle';
 import type { FirstFrameFigures } from './measures/firstFrame';
 import type { HeapFigures } from './measures/heap';
 import type { LatencyFigures } from './measures/latency';
+import type { LatencyFloorFigures } from './measures/latencyFloor';
 import type { RateFigures } from './measures/messageRate';
 import type { TransitionFigures } from './measures/transitionFrames';
 
 export interface BenchFigures {
   latency: LatencyFigures;
+  latencyFloor: LatencyFloorFigures;
   transitionHistory: TransitionFigures;
   transitionLive: TransitionFigures;
   rate: RateFigures & { uploadCeilingPerSecond: number };
@@ -60,6 +62,12 @@ export function rows(f: BenchFigures): Row[] {
       target: '≤ 1 frame',
       met: latency.p95Frames <= 1,
     },
+    {
+      figure: 'floor: blank page, text change → frame, idle rAF loop (p50 / p95)',
+      value: `${ms(f.latencyFloor.p50Ms)} / ${ms(f.latencyFloor.p95Ms)}`,
+      target: '',
+      met: null,
+    },
     ...transitionRows('history gradient', f.transitionHistory),
     ...transitionRows('live gradient', f.transitionLive),
     {
@@ -79,6 +87,12 @@ export function rows(f: BenchFigures): Row[] {
       value: `${firstFrame.ratio.toFixed(2)} × (${ms(firstFrame.appMs)} vs ${ms(firstFrame.blankMs)})`,
       target: '≤ 2.0 ×',
       met: firstFrame.ratio <= 2,
+    },
+    {
+      figure: 'first frame of the screen the scripts render',
+      value: `${ms(firstFrame.appScreenMs)} (${(firstFrame.appScreenMs / firstFrame.blankMs).toFixed(2)} × blank)`,
+      target: '',
+      met: null,
     },
     {
       figure: 'JS shipped, gzip (loaded at start on sim)',

@@ -8,6 +8,7 @@ import { measureBundle } from './measures/bundle';
 import { measureFirstFrame } from './measures/firstFrame';
 import { measureHeap } from './measures/heap';
 import { measureLatency } from './measures/latency';
+import { measureLatencyFloor } from './measures/latencyFloor';
 import { measureMessageRate } from './measures/messageRate';
 import { tapHistoryButton, traceTransition } from './measures/transitionFrames';
 import { measureUploadCeiling } from './measures/uploadCeiling';
@@ -31,6 +32,7 @@ try {
   step('notification → frame');
   const page = await openDeviceScreen(h);
   const latency = await measureLatency(page);
+  const latencyFloor = await measureLatencyFloor(h);
   step('colour transition frames');
   const transitionHistory = await traceTransition(h.browser, page, '2345|(250,10,10)|3.55');
   await tapHistoryButton(page);
@@ -48,6 +50,7 @@ try {
 
   const figures: BenchFigures = {
     latency,
+    latencyFloor,
     transitionHistory,
     transitionLive,
     rate: { ...rate, uploadCeilingPerSecond },

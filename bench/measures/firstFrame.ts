@@ -7,6 +7,8 @@ export interface FirstFrameFigures {
   appMs: number;
   blankMs: number;
   ratio: number;
+  /** The first frame of the screen the app's scripts render (after any static shell of the page). */
+  appScreenMs: number;
   /** Gzip bytes of the scripts and style sheets the app loaded before its first frame. */
   loadedScripts: string[];
 }
@@ -27,6 +29,7 @@ const LOADED = `performance.getEntriesByType('resource').map((e) => new URL(e.na
  */
 export async function measureFirstFrame(h: Harness, loads = 5): Promise<FirstFrameFigures> {
   const app: number[] = [];
+  const appScreen: number[] = [];
   const blank: number[] = [];
   let loadedScripts: string[] = [];
   for (let i = 0; i < loads; i++) {
@@ -37,10 +40,11 @@ export async function measureFirstFrame(h: Harness, loads = 5): Promise<FirstFra
 
     const appPage = await openApp(h);
     app.push(await appPage.evaluate<number>(FIRST_CONTENTFUL_PAINT));
+    appScreen.push(await appPage.evaluate<number>('zilbaBench.appScreenShown'));
     loadedScripts = (await appPage.evaluate<string[]>(LOADED)).filter((p) => /\.(js|css)$/.test(p));
     await appPage.close();
   }
   const appMs = median(app);
   const blankMs = median(blank);
-  return { loads, appMs, blankMs, ratio: appMs / blankMs, loadedScripts };
+  return { loads, appMs, blankMs, ratio: appMs / blankMs, appScreenMs: median(appScreen), loadedScripts };
 }

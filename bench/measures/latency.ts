@@ -14,6 +14,8 @@ export interface LatencyFigures {
   /** p95 of the first 50 messages (each rebuilds the content box) and of the later ones. */
   p95FirstFiftyMs: number;
   p95AfterFiftyMs: number;
+  /** Median time of the app's synchronous handling of one notification (inside the sensor's send). */
+  handlingP50Ms: number;
 }
 
 /**
@@ -23,7 +25,9 @@ export interface LatencyFigures {
  */
 export async function measureLatency(page: CdpPage, count = 250): Promise<LatencyFigures> {
   const texts = telemetryTexts(count);
-  const samples = await page.evaluate<number[]>(`zilbaBench.latencies(${JSON.stringify(texts)}, [20, 80])`);
+  const { samples, handling } = await page.evaluate<{ samples: number[]; handling: number[] }>(
+    `zilbaBench.latencies(${JSON.stringify(texts)}, [20, 80])`,
+  );
   const p95 = quantile(samples, 0.95);
   return {
     samples: samples.length,
@@ -33,5 +37,6 @@ export async function measureLatency(page: CdpPage, count = 250): Promise<Latenc
     p95Frames: p95 / FRAME_MS,
     p95FirstFiftyMs: quantile(samples.slice(0, 50), 0.95),
     p95AfterFiftyMs: quantile(samples.slice(50), 0.95),
+    handlingP50Ms: quantile(handling, 0.5),
   };
 }

@@ -55,14 +55,17 @@
    */
   bench.latencies = async (texts, pauseMs) => {
     const samples = [];
+    /** How long the app's synchronous handling of each notification took (it runs inside send). */
+    const handling = [];
     for (const text of texts) {
       const previous = battery();
       const sent = performance.now();
       if (!sim().fleet.send('M123', text)) throw new Error('M123 is not listened to');
+      handling.push(performance.now() - sent);
       samples.push((await frameShowing(previous)) - sent);
       await sleep(pauseMs[0] + Math.random() * (pauseMs[1] - pauseMs[0]));
     }
-    return samples;
+    return { samples, handling };
   };
 
   /** Sends one notification and waits until its colour transition is over. */
@@ -92,6 +95,25 @@
       done: bench.done,
     };
   };
+
+  /**
+   * Resolves with the time just after the first frame that shows the app's own first screen,
+   * rendered by its scripts (the page's static shell, if any, gone; the toolkit's root hydrated).
+   */
+  bench.appScreenShown = new Promise((resolve) => {
+    const shown = () => document.querySelector('ion-app.hydrated') && !document.querySelector('.app-shell');
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => afterFrame(() => resolve(performance.now())));
+    });
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+  });
 
   window.zilbaBench = bench;
 })();
