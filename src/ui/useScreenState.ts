@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ScreenState } from './screenState';
 
 /** What a view reads of its state, value by value, to tell whether a rebuild would change it. */
@@ -35,13 +36,27 @@ function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
+export interface ScreenBindingOptions<S> {
+  /**
+   * Everything the view reads of the state: a rebuild that leaves all of it as last rendered
+   * renders nothing again (the frames of an animation the view paints by itself).
+   */
+  viewInputs?: ViewInputs<S>;
+  /**
+   * Renders each task's rebuilds as soon as that task is done, so the next frame shows them
+   * (otherwise React renders them in a task of its own, which a frame may come before).
+   */
+  renderBeforeNextFrame?: boolean;
+}
+
 /**
  * Binds a state object to a view: made and started once per mounting, before the first render;
  * torn down once on unmount. Rebuilds asked for before the first commit are replayed after it.
- * With `viewInputs` (everything the view reads of the state), a rebuild that leaves them all as
- * last rendered renders nothing again: the frames of an animation the view paints by itself.
  */
-export function useScreenState<S extends ScreenState>(create: () => S, viewInputs?: ViewInputs<S>): S {
+export function useScreenState<S extends ScreenState>(
+  create: () => S,
+  { viewInputs, renderBeforeNextFrame = false }: ScreenBindingOptions<S> = {},
+): S {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [binding] = useState(() => {
     const state = create();
@@ -51,10 +66,18 @@ export function useScreenState<S extends ScreenState>(create: () => S, viewInput
       pending: false,
       rendered: null as readonly unknown[] | null,
       recheck: false,
+      flushing: false,
     };
     const request = () => {
-      if (b.committed) rerender();
-      else b.pending = true;
+      if (!b.committed) b.pending = true;
+      else if (!renderBeforeNextFrame) rerender();
+      else if (!b.flushing) {
+        b.flushing = true;
+        queueMicrotask(() => {
+          b.flushing = false;
+          if (state.mounted) flushSync(rerender);
+        });
+      }
     };
     state.bindView(() => {
       if (!viewInputs || !b.rendered || !sameInputs(viewInputs(state), b.rendered)) return request();

@@ -33,7 +33,8 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
         () => props.current,
       ),
     // The frames of a colour transition ask for a rebuild each; only the painter has work then.
-    viewInputs,
+    // A message is on the screen in the frame after it came.
+    { viewInputs, renderBeforeNextFrame: true },
   );
   return (
     <>

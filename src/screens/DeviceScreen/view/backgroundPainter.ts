@@ -30,15 +30,14 @@ export class BackgroundPainter {
     const { state, box, screen } = this;
     const viewOptions = state._viewOptions;
     const history = state._colorHistory;
-    // Only the live gradient shows the animated colour: frames of a transition under the
-    // history gradient find nothing changed.
+    // The history gradient is made of the history alone, the live one of the two colours:
+    // frames of a transition under the history gradient find nothing changed.
     const live = !showsHistory(viewOptions, history);
     const animatedColor = live ? state._colorAnimation.value : null;
     const inputs = [
       viewOption(viewOptions, 'showSpirit'),
       live,
-      history,
-      state._currentColor,
+      live ? state._currentColor : history,
       animatedColor,
       box.width,
       box.height,
