@@ -46,6 +46,12 @@ export function telemetryQueryValues(values: TelemetryValues, context: UploadCon
 
 const UNRESERVED = /^[A-Za-z0-9\-._]$/;
 const utf8 = new TextEncoder();
+const percentByte = (byte: number) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+/** Each ASCII character as it is written: itself or its %XX (every upload goes through here). */
+const ASCII = Array.from({ length: 128 }, (_, code) => {
+  const char = String.fromCharCode(code);
+  return UNRESERVED.test(char) ? char : percentByte(code);
+});
 
 /**
  * Query-component encoding: ASCII letters, digits, "-", "." and "_" stay, every other character
@@ -55,11 +61,9 @@ const utf8 = new TextEncoder();
 export function encodeQueryComponent(text: string): string {
   let out = '';
   for (const char of text) {
-    if (UNRESERVED.test(char)) {
-      out += char;
-      continue;
-    }
-    for (const byte of utf8.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    const code = char.charCodeAt(0);
+    if (code < 128) out += ASCII[code];
+    else for (const byte of utf8.encode(char)) out += percentByte(byte);
   }
   return out;
 }
