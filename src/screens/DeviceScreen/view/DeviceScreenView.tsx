@@ -118,7 +118,7 @@ function ContentBox({
     );
     painter.current = p;
     // Every frame of a colour transition reaches the screen through here, whatever re-renders.
-    const unsubscribe = state.addAnimationListener(() => p.paint());
+    const unsubscribe = state.addAnimationListener(() => p.paintSoon());
     const observer = new ResizeObserver((entries) => {
       const { width, height } = entries[entries.length - 1].contentRect;
       p.setBox({ width, height });
@@ -134,6 +134,7 @@ function ContentBox({
       unsubscribe();
       observer.disconnect();
       window.removeEventListener('resize', onResize);
+      p.dispose();
       painter.current = null;
     };
   }, [state]);

@@ -116,6 +116,24 @@ describe('BackgroundPainter', () => {
     expect(writes[1]).toBe(expected());
   });
 
+  it('paints once for all the notifications of one task, before the next one, and not once disposed', async () => {
+    const { fields, painter, writes, expected } = setUp(50);
+    painter.paint();
+    for (let i = 0; i < 5; i++) {
+      fields._colorHistory = [(0xff000000 + i) >>> 0, ...fields._colorHistory.slice(0, 49)];
+      painter.paintSoon();
+    }
+    expect(writes).toHaveLength(1);
+    await Promise.resolve();
+    expect(writes).toEqual([writes[0], expected()]);
+
+    fields._colorHistory = [0xffabcdef, ...fields._colorHistory.slice(0, 49)];
+    painter.paintSoon();
+    painter.dispose();
+    await Promise.resolve();
+    expect(writes).toHaveLength(2);
+  });
+
   it('leaves the history gradient alone on the frames of a transition', () => {
     const { fields, painter, writes, expected } = setUp(50);
     painter.paint();

@@ -10,6 +10,8 @@ export class BackgroundPainter {
   private painted: string | null = null;
   /** What the last paint was made from: the same again paints the same, so it is skipped. */
   private inputs: readonly unknown[] = [];
+  private queued = false;
+  private disposed = false;
 
   constructor(
     private readonly element: HTMLElement,
@@ -17,6 +19,24 @@ export class BackgroundPainter {
     private box: Size,
     private screen: Size,
   ) {}
+
+  /**
+   * Paints once the running script is done: the animation's notifications of one task (a burst
+   * of messages, each restarting the transition) make one paint, still before the next frame.
+   */
+  paintSoon(): void {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => {
+      this.queued = false;
+      if (!this.disposed) this.paint();
+    });
+  }
+
+  /** The box is gone: a paint still queued does nothing. */
+  dispose(): void {
+    this.disposed = true;
+  }
 
   setBox(box: Size): void {
     this.box = box;
