@@ -15,14 +15,14 @@ export interface HeapFigures {
 
 const TEXTS = telemetryTexts(360);
 
-/** Streams in runs of at most 10,000 messages, each drained before the next. */
+/** Streams in runs of at most 10,000 messages, each drained before the next, until `handled` are done. */
 async function streamUntil(page: CdpPage, handled: number, perSecond: number): Promise<void> {
   for (;;) {
     const done = await page.evaluate<number>('zilbaBench.done');
     if (done >= handled) return;
-    const run = Math.min(10_000, handled - done);
+    const runEnd = Math.min(done + 10_000, handled);
     await page.evaluate(`zilbaBench.startStream(${perSecond}, ${JSON.stringify(TEXTS)})`);
-    await sleep((run * 1000) / perSecond);
+    while ((await page.evaluate<number>('zilbaBench.done')) < runEnd) await sleep(100);
     await page.evaluate('zilbaBench.stopStream()');
     await drain(page);
   }
