@@ -10,10 +10,12 @@ import { measureHeap } from './measures/heap';
 import { measureLatency } from './measures/latency';
 import { measureLatencyFloor } from './measures/latencyFloor';
 import { measureMessageRate } from './measures/messageRate';
-import { tapHistoryButton, traceTransition } from './measures/transitionFrames';
+import { medianTransition, tapHistoryButton } from './measures/transitionFrames';
 import { measureUploadCeiling } from './measures/uploadCeiling';
 import { type BenchFigures, rows, table } from './report';
 
+/** Each starts a transition far from the colour before. */
+const TRANSITIONS = ['2345|(250,10,10)|3.55', '2345|(10,250,10)|3.66', '2345|(10,10,250)|3.77'];
 /** Messages per second for the heap figure (without the CPU slowdown). */
 const HEAP_RATE = 1000;
 
@@ -34,9 +36,10 @@ try {
   const latency = await measureLatency(page);
   const latencyFloor = await measureLatencyFloor(h);
   step('colour transition frames');
-  const transitionHistory = await traceTransition(h.browser, page, '2345|(250,10,10)|3.55');
+  // Three transitions each (the median kept): other work on the machine shows in single ones.
+  const transitionHistory = await medianTransition(h.browser, page, TRANSITIONS);
   await tapHistoryButton(page);
-  const transitionLive = await traceTransition(h.browser, page, '2345|(10,250,10)|3.66');
+  const transitionLive = await medianTransition(h.browser, page, TRANSITIONS);
   await tapHistoryButton(page);
   step('message rate');
   const rate = await measureMessageRate(page);

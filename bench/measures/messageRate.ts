@@ -78,28 +78,36 @@ export async function drain(page: CdpPage): Promise<void> {
   }
 }
 
-/** Rates up a ladder until one is not kept up with, then halves the last gap once. */
+/**
+ * Rates up a ladder until one is not kept up with, then halves the last gap twice. A step that
+ * is not kept up with is tried once more: other work on the machine only ever slows a step down.
+ */
 export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
   const ladder = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
   const steps: RateStep[] = [];
+  const keptUp = async (rate: number) => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const step = await runRateStep(page, rate);
+      steps.push(step);
+      if (step.sustained) return true;
+    }
+    return false;
+  };
   let best = 0;
   let failedAt: number | null = null;
   for (const rate of ladder) {
-    const step = await runRateStep(page, rate);
-    steps.push(step);
-    if (!step.sustained) {
+    if (!(await keptUp(rate))) {
       failedAt = rate;
       break;
     }
     best = rate;
   }
-  if (failedAt !== null) {
-    const middle = Math.round((best + failedAt) / 2 / 50) * 50;
-    if (middle > best && middle < failedAt) {
-      const step = await runRateStep(page, middle);
-      steps.push(step);
-      if (step.sustained) best = middle;
-    }
+  // Two halvings of the last gap, to 25 messages a second.
+  for (let i = 0; i < 2 && failedAt !== null; i++) {
+    const middle = Math.round((best + failedAt) / 2 / 25) * 25;
+    if (middle <= best || middle >= failedAt) break;
+    if (await keptUp(middle)) best = middle;
+    else failedAt = middle;
   }
   return { sustainedPerSecond: best, steps };
 }

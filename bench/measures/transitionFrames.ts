@@ -54,6 +54,18 @@ export async function traceTransition(
   };
 }
 
+/** Traces `runs` transitions and keeps the one with the median main-thread time per frame. */
+export async function medianTransition(
+  browser: Browser,
+  page: CdpPage,
+  texts: readonly string[],
+): Promise<TransitionFigures & { runs: number[] }> {
+  const all: TransitionFigures[] = [];
+  for (const text of texts) all.push(await traceTransition(browser, page, text));
+  const sorted = [...all].sort((a, b) => a.meanBusyMs - b.meanBusyMs);
+  return { ...sorted[Math.floor(sorted.length / 2)], runs: all.map((t) => t.meanBusyFrames) };
+}
+
 /** Taps the history button (the second toggle). */
 export async function tapHistoryButton(page: CdpPage): Promise<void> {
   await page.evaluate("document.querySelectorAll('.toggle-image-button button')[1].click()");
