@@ -167,23 +167,23 @@ describe('NFC polling under fuzzing', () => {
         try {
           mountForTest(state);
           await clock.advance(0);
-          for (const spec of tags) {
+          for (const presented of tags) {
             expect(nfc.waiting).toBe(1);
             seen.length = 0;
             const noticesBefore = notices.length;
             const finishesBefore = nfc.finishes;
-            nfc.present(spec);
+            nfc.present(presented);
             await clock.advance(0);
 
             let lines: (string | ReturnType<typeof expect.stringMatching>)[];
             let match: string | null = null;
             let finished = false;
-            if (spec.ndef === false) {
+            if (presented.ndef === false) {
               lines = ['No zilba device'];
-            } else if (spec.readError !== undefined) {
-              lines = [`Error polling NFC: Error: ${spec.readError}`];
+            } else if (presented.readError !== undefined) {
+              lines = [`Error polling NFC: Error: ${presented.readError}`];
             } else {
-              const records = (spec.records ?? []).map((r) => ({
+              const records = (presented.records ?? []).map((r) => ({
                 payload: r.payload === null ? null : Uint8Array.from(r.payload),
                 text: r.text ?? '',
               }));
@@ -195,8 +195,8 @@ describe('NFC polling under fuzzing', () => {
                 lines.push(expect.stringMatching(new RegExp(`^Error polling NFC: ${ref.error}: `)));
               else if (match !== null) {
                 finished = true;
-                if (spec.finishError !== undefined)
-                  lines.push(`Error polling NFC: Error: ${spec.finishError}`);
+                if (presented.finishError !== undefined)
+                  lines.push(`Error polling NFC: Error: ${presented.finishError}`);
               } else lines.push('No zilba device');
             }
             const ends = match !== null;
