@@ -5,13 +5,14 @@ import type { LatencyFigures } from './measures/latency';
 import type { LatencyFloorFigures } from './measures/latencyFloor';
 import type { RateFigures } from './measures/messageRate';
 import type { TransitionFigures } from './measures/transitionFrames';
+import type { UploadCeilingFigures } from './measures/uploadCeiling';
 
 export interface BenchFigures {
   latency: LatencyFigures;
   latencyFloor: LatencyFloorFigures;
   transitionHistory: TransitionFigures;
   transitionLive: TransitionFigures;
-  rate: RateFigures & { uploadCeilingPerSecond: number };
+  rate: RateFigures & { uploadCeiling: UploadCeilingFigures };
   firstFrame: FirstFrameFigures;
   bundle: BundleFigures;
   heap: HeapFigures;
@@ -47,6 +48,19 @@ function transitionRows(label: string, t: TransitionFigures): Row[] {
   ];
 }
 
+/** The app's main-thread cost at the highest rate it kept up with (uploads run in a worker). */
+function mainThreadAtRateRow(rate: RateFigures): Row {
+  const step = rate.steps.filter((s) => s.sustained && s.perSecond === rate.sustainedPerSecond).at(-1);
+  return {
+    figure: 'main thread at that rate (uploads in a worker, which DevTools does not slow down)',
+    value: step
+      ? `busy ${pct(step.mainThreadBusyShare)}, ${step.mainThreadMsPerMessage.toFixed(3)} ms per message`
+      : 'no rate kept up with',
+    target: '',
+    met: null,
+  };
+}
+
 export function rows(f: BenchFigures): Row[] {
   const { latency, rate, firstFrame, bundle, heap } = f;
   return [
@@ -76,9 +90,10 @@ export function rows(f: BenchFigures): Row[] {
       target: '≥ 2,000/s',
       met: rate.sustainedPerSecond >= 2000,
     },
+    mainThreadAtRateRow(rate),
     {
-      figure: 'ceiling of one GET per message (blank page, fetch only)',
-      value: `${Math.round(rate.uploadCeilingPerSecond)}/s`,
+      figure: 'ceiling of one GET per message (blank page, fetch only): main thread / worker',
+      value: `${Math.round(rate.uploadCeiling.mainThreadPerSecond)}/s / ${Math.round(rate.uploadCeiling.workerPerSecond)}/s`,
       target: '',
       met: null,
     },

@@ -44,7 +44,7 @@ try {
   step('message rate');
   const rate = await measureMessageRate(page);
   await page.close();
-  const uploadCeilingPerSecond = await measureUploadCeiling(h);
+  const uploadCeiling = await measureUploadCeiling(h);
 
   step(`heap over 100,000 messages at ${HEAP_RATE}/s`);
   const heapPage = await openDeviceScreen(h);
@@ -56,7 +56,7 @@ try {
     latencyFloor,
     transitionHistory,
     transitionLive,
-    rate: { ...rate, uploadCeilingPerSecond },
+    rate: { ...rate, uploadCeiling },
     firstFrame,
     bundle,
     heap,

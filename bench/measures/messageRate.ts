@@ -11,6 +11,10 @@ export interface RateStep {
   /** Growth of that backlog over the step's second half, messages per second. */
   backlogGrowthPerSecond: number;
   sustained: boolean;
+  /** Share of the step's time the page's main thread spent in tasks. */
+  mainThreadBusyShare: number;
+  /** That main-thread time per message handled, ms. */
+  mainThreadMsPerMessage: number;
 }
 
 export interface RateFigures {
@@ -38,6 +42,7 @@ const TEXTS = telemetryTexts(360);
  */
 export async function runRateStep(page: CdpPage, perSecond: number): Promise<RateStep> {
   const base = await page.evaluate<Progress>('zilbaBench.progress()');
+  const busyBefore = await mainThreadTaskSeconds(page);
   await page.evaluate(`zilbaBench.startStream(${perSecond}, ${JSON.stringify(TEXTS)})`);
   const points: { x: number; y: number }[] = [];
   let first: Progress | null = null;
@@ -50,19 +55,33 @@ export async function runRateStep(page: CdpPage, perSecond: number): Promise<Rat
     last = p;
     points.push({ x: p.now / 1000, y: p.due - (p.done - base.done) });
   }
+  const busyAfter = await mainThreadTaskSeconds(page);
   await page.evaluate('zilbaBench.stopStream()');
   await drain(page);
   const secondHalf = points.slice(Math.floor(points.length / 2));
   const growth = slope(secondHalf);
   const finalBacklog = points[points.length - 1].y;
   const handled = last && first ? ((last.done - first.done) * 1000) / (last.now - first.now) : 0;
+  const busyMs = (busyAfter - busyBefore) * 1000;
+  const elapsedMs = last ? last.now - base.now : STEP_MS;
+  const handledInStep = last ? last.done - base.done : 0;
   return {
     perSecond,
     handledPerSecond: handled,
     finalBacklog,
     backlogGrowthPerSecond: growth,
     sustained: growth < 0.05 * perSecond && finalBacklog <= Math.max(25, perSecond / 4),
+    mainThreadBusyShare: busyMs / elapsedMs,
+    mainThreadMsPerMessage: handledInStep > 0 ? busyMs / handledInStep : 0,
   };
+}
+
+/** The page main thread's task time so far (DevTools' performance metrics), seconds. */
+async function mainThreadTaskSeconds(page: CdpPage): Promise<number> {
+  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+    'Performance.getMetrics',
+  );
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
 /** Waits until every message sent has been handled to the end (at most 20 s). */
@@ -83,6 +102,7 @@ export async function drain(page: CdpPage): Promise<void> {
  * is not kept up with is tried once more: other work on the machine only ever slows a step down.
  */
 export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
+  await page.send('Performance.enable');
   const ladder = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
   const steps: RateStep[] = [];
   const keptUp = async (rate: number) => {
@@ -109,5 +129,6 @@ export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
     if (await keptUp(middle)) best = middle;
     else failedAt = middle;
   }
+  await page.send('Performance.disable');
   return { sustainedPerSecond: best, steps };
 }

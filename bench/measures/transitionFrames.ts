@@ -48,7 +48,7 @@ export async function traceTransition(
     frames: frames.length,
     meanBusyMs: meanBusy,
     p95BusyMs: quantile(busy, 0.95),
-    maxBusyMs: Math.max(...busy),
+    maxBusyMs: busy.length > 0 ? Math.max(...busy) : 0,
     meanBusyFrames: meanBusy / FRAME_MS,
     overBudgetShare: busy.filter((b) => b > FRAME_MS).length / Math.max(1, busy.length),
   };

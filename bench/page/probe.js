@@ -10,10 +10,16 @@
     streamRate: 0,
   };
 
-  // Counts, then writes the line as the app asked: one comparison on top of the app's own cost.
+  // Counts, then writes as the app asked. The app writes the lines of one run in one call,
+  // joined by line breaks.
   const write = console.log;
   console.log = function log(...args) {
-    if (args[0] === DONE_LINE) bench.done++;
+    const text = args[0];
+    if (typeof text === 'string') {
+      for (let at = text.indexOf(DONE_LINE); at >= 0; at = text.indexOf(DONE_LINE, at + DONE_LINE.length)) {
+        bench.done++;
+      }
+    }
     return write.apply(console, args);
   };
 

@@ -1,5 +1,6 @@
 import { errorText } from '../../text/errors';
 import type { ErrorReporter, Log } from '../ports';
+import { sharedConsoleWriter } from './consoleWriter';
 
 const TAIL_LINES = 2000;
 /** Long lines (a large tag's byte list) count by size, so the tail's memory stays bounded too. */
@@ -11,8 +12,10 @@ function pushBounded(lines: string[], line: string, limit: number): void {
   if (lines.length > limit + (limit >> 2)) lines.splice(0, lines.length - limit);
 }
 
-/** Console log lines, exactly as written, with the last ones kept in memory. */
-export function createMemoryLog(sink: (line: string) => void = (line) => console.log(line)): Log {
+/** Console log lines, exactly as written (a run's lines in one console call), with the last ones kept in memory. */
+export function createMemoryLog(
+  sink: (line: string) => void = (line) => sharedConsoleWriter().line(line),
+): Log {
   let lines: string[] = [];
   let chars = 0;
   return {
@@ -35,7 +38,7 @@ export function createMemoryLog(sink: (line: string) => void = (line) => console
 
 /** The runtime's log of unhandled errors: console.error plus the in-memory tail. */
 export function createErrorReporter(
-  sink: (error: unknown) => void = (error) => console.error(error),
+  sink: (error: unknown) => void = (error) => sharedConsoleWriter().error(error),
 ): ErrorReporter {
   const errors: string[] = [];
   const reporter: ErrorReporter = {
