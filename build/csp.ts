@@ -32,7 +32,8 @@ export function contentSecurityPolicy(settings: CspSettings): string {
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src ${connect.join(' ')}`,
-    "worker-src 'self'",
+    // the service worker, and the inline worker that makes the HTTP requests
+    "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -244,6 +244,8 @@ describe('Content-Security-Policy', () => {
     expect(style[1]).toMatch(/^'nonce-[A-Za-z0-9+/]{16,}={0,2}'$/);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
+    // the service worker, and the inline worker that makes the HTTP requests
+    expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
     // the app, the configured update and collection servers, and (in the test build) loopback only
     const [self, update, collection, ...local] = policy.get('connect-src') ?? [];
     expect([self, update, collection]).toEqual([

@@ -15,11 +15,15 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
   // A body that does not follow its named charset fails here, as an undecodable body.
   return decoder ? decoder.decode(bytes) : latin1Decode(new Uint8Array(bytes));
 }
+
+/** The options of every GET: never an answer from the browser's cache. */
+export const GET_OPTIONS: RequestInit = { method: 'GET', cache: 'no-store' };
+
 /** GET through the browser's fetch: no extra headers, no time limit. */
 export function createFetchHttp(): HttpClient {
   return {
     async get(url) {
-      const response = await fetch(url, { method: 'GET', cache: 'no-store' });
+      const response = await fetch(url, GET_OPTIONS);
       const bytes = await response.arrayBuffer();
       return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
     },

@@ -3,7 +3,6 @@ import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
-import { createFetchHttp } from './fetchHttp';
 import { createGestureGate } from './userGesture';
 import { createWebBle } from './webBle';
 import { createWebGyroscope } from './webGyroscope';
@@ -11,6 +10,7 @@ import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
 import { createWebPermissions } from './webPermissions';
+import { createWorkerHttp } from './workerHttp';
 
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
@@ -23,7 +23,7 @@ export function createWebPlatform(): Platform {
     log,
     errors,
     prefs: createKeyValuePreferences(() => window.localStorage),
-    http: createFetchHttp(),
+    http: createWorkerHttp(),
     permissions: createWebPermissions(),
     ble: navigator.bluetooth
       ? createWebBle({

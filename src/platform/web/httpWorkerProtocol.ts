@@ -1,0 +1,69 @@
+import type { HttpClient } from '../ports';
+import { GET_OPTIONS } from './fetchHttp';
+
+/** The page asks the worker for one GET. */
+export interface HttpWorkerRequest {
+  id: number;
+  url: string;
+}
+
+/** A failure as it crosses to the page: errors themselves do not keep their type there. */
+export interface HttpWorkerError {
+  name: string;
+  message: string;
+}
+
+/**
+ * The worker's messages: that it is ready, then one answer per request, in any order. `inPage`
+ * says the request was not made (the URL makes no request here), so the page makes it itself.
+ */
+export type HttpWorkerMessage =
+  | { ready: true }
+  | { id: number; status: number; body: string }
+  | { id: number; error: HttpWorkerError }
+  | { id: number; inPage: true };
+
+/** Does the GET the page asked for, and says how it went. */
+export async function answerRequest(
+  request: HttpWorkerRequest,
+  http: HttpClient,
+): Promise<HttpWorkerMessage> {
+  const { id, url } = request;
+  try {
+    // A relative URL would resolve against the worker's blob: address, and the browser words a
+    // request it cannot build after the context it is in: such requests are made by the page.
+    new Request(new URL(url), GET_OPTIONS);
+  } catch {
+    return { id, inPage: true };
+  }
+  try {
+    const { status, body } = await http.get(url);
+    return { id, status, body };
+  } catch (error) {
+    return { id, error: describeError(error) };
+  }
+}
+
+function describeError(error: unknown): HttpWorkerError {
+  return error instanceof Error || error instanceof DOMException
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
+
+const ERROR_TYPES: Record<string, new (message: string) => Error> = {
+  Error,
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+};
+
+/** The failure as the page would have had it: same type, name and message. */
+export function rebuildError({ name, message }: HttpWorkerError): Error {
+  const type = Object.hasOwn(ERROR_TYPES, name) ? ERROR_TYPES[name] : undefined;
+  if (type) return new type(message);
+  // Other failures of fetch and of reading a body are DOMExceptions (an abort, for one).
+  return new DOMException(message, name);
+}

@@ -1,0 +1,120 @@
+import type { HttpClient, HttpResponse } from '../ports';
+import { createFetchHttp } from './fetchHttp';
+import HttpWorker from './httpWorker?worker&inline';
+import { type HttpWorkerMessage, type HttpWorkerRequest, rebuildError } from './httpWorkerProtocol';
+
+/** What the client uses of a Worker. */
+export interface HttpWorkerHandle {
+  postMessage(message: HttpWorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<HttpWorkerMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface WorkerHttpOptions {
+  /** Starts the worker; null where there are no workers. May throw when one cannot be made. */
+  startWorker?: () => HttpWorkerHandle | null;
+  /** Takes the requests no worker can. */
+  inPage?: HttpClient;
+}
+
+/** The failure of the requests a worker had taken when it broke down. */
+export const WORKER_STOPPED = 'The HTTP worker stopped';
+
+/**
+ * An inline (blob:) worker inherits the page's Content-Security-Policy, so its requests are held
+ * to the same connect-src as the page's own.
+ */
+function startInlineWorker(): HttpWorkerHandle | null {
+  return typeof Worker === 'undefined' ? null : new HttpWorker({ name: 'http' });
+}
+
+interface Pending {
+  id: number;
+  url: string;
+  resolve: (response: HttpResponse) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * GETs made by one dedicated worker, off the page's main thread, which then pays a message each
+ * way instead of a fetch. The worker starts at the first request. Where it cannot start, the
+ * requests go through the page's own fetch, as do all of them once the worker has broken down.
+ */
+export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
+  const startWorker = options.startWorker ?? startInlineWorker;
+  const inPage = options.inPage ?? createFetchHttp();
+  let state: 'unstarted' | 'starting' | 'ready' | 'gone' = 'unstarted';
+  let worker: HttpWorkerHandle | null = null;
+  let nextId = 1;
+  /** Asked before the worker was ready: not sent to it yet. */
+  let waiting: Pending[] = [];
+  /** Sent to the worker, by id. */
+  const inFlight = new Map<number, Pending>();
+
+  const getInPage = (p: Pending) => inPage.get(p.url).then(p.resolve, p.reject);
+
+  function send(p: Pending): void {
+    inFlight.set(p.id, p);
+    worker!.postMessage({ id: p.id, url: p.url });
+  }
+
+  function onMessage({ data }: MessageEvent<HttpWorkerMessage>): void {
+    if ('ready' in data) {
+      if (state !== 'starting') return;
+      state = 'ready';
+      const ready = waiting;
+      waiting = [];
+      for (const p of ready) send(p);
+      return;
+    }
+    const p = inFlight.get(data.id);
+    if (!p) return;
+    inFlight.delete(data.id);
+    if ('status' in data) p.resolve({ status: data.status, body: data.body });
+    else if ('error' in data) p.reject(rebuildError(data.error));
+    else void getInPage(p);
+  }
+
+  function onError(event: Event): void {
+    // The failure is the requests' to report; the page's own error handling need not see it.
+    event.preventDefault();
+    if (state === 'gone') return;
+    state = 'gone';
+    worker?.terminate();
+    worker = null;
+    const held = waiting;
+    waiting = [];
+    // Nothing was sent before it was ready; what it had taken since may have reached the server.
+    for (const p of held) void getInPage(p);
+    for (const p of inFlight.values()) p.reject(new Error(WORKER_STOPPED));
+    inFlight.clear();
+  }
+
+  function start(): void {
+    state = 'starting';
+    try {
+      worker = startWorker();
+    } catch {
+      worker = null;
+    }
+    if (!worker) {
+      state = 'gone';
+      return;
+    }
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
+  }
+
+  return {
+    get(url) {
+      if (state === 'unstarted') start();
+      if (state === 'gone') return inPage.get(url);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const p: Pending = { id: nextId++, url, resolve, reject };
+        if (state === 'ready') send(p);
+        else waiting.push(p);
+      });
+    },
+  };
+}

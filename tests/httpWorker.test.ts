@@ -1,0 +1,191 @@
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { phoneContext } from './support/browser';
+import { startHarness, waitForLogLine } from './support/harness';
+
+let h: Awaited<ReturnType<typeof startHarness>>;
+
+beforeAll(async () => {
+  // A page served by route.fulfill counts as public to Chromium, which would then keep it from
+  // the loopback test servers; the policy test below serves the page that way.
+  h = await startHarness({ browserArgs: ['--disable-features=LocalNetworkAccessChecks'] });
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(() => {
+  h.collection.reset();
+  h.update.set({ body: '20240711-0', status: 200, contentType: 'text/plain; charset=utf-8' });
+});
+
+const ENROLLED = `
+  sim.permissions.answerAll('granted');
+  sim.prefs.set('device_id', 'M123');
+  sim.fleet.clear();
+  sim.fleet.add({ name: 'M123' });
+`;
+
+/** Every Content-Security-Policy violation the page reports, from its first byte on. */
+const RECORD_VIOLATIONS = `
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    window.__violations.push(e.effectiveDirective + ' ' + e.blockedURI);
+  }, true);
+`;
+
+async function context(): Promise<BrowserContext> {
+  const c = await phoneContext(h.browser);
+  await c.addInitScript({ content: RECORD_VIOLATIONS });
+  return c;
+}
+
+/** The paths of the requests in a page's or a worker's own resource timeline. */
+async function requested(where: Page | Worker): Promise<string[]> {
+  const paths = () => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+  return 'workers' in where ? where.evaluate(paths) : where.evaluate(paths);
+}
+
+async function uploadOne(page: Page): Promise<void> {
+  await waitForLogLine(page, 'Listen to service', 20_000);
+  await page.waitForFunction(() => window.zilbaSim?.fleet.list().find((s) => s.name === 'M123')?.notifying);
+  await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(10,20,30)|3.85'));
+  await waitForLogLine(page, 'Response data: OK');
+}
+
+async function httpWorker(page: Page): Promise<Worker> {
+  await expect.poll(() => page.workers().length).toBe(1);
+  return page.workers()[0];
+}
+
+describe('HTTP requests in a dedicated worker', () => {
+  it('the update check and the uploads are made by one inline worker, none by the page', async () => {
+    h.update.set({ body: '20990101-0' });
+    const c = await context();
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    await page.getByText('Update Available').waitFor();
+    await uploadOne(page);
+    await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(40,50,60)|3.85'));
+    await expect.poll(() => h.collection.received().length).toBe(2);
+
+    const worker = await httpWorker(page);
+    expect(worker.url()).toMatch(/^blob:/);
+    const inWorker = await requested(worker);
+    expect(inWorker.filter((p) => p === '/addData')).toHaveLength(2);
+    expect(inWorker).toContain('/zilba_version.txt');
+    const inPage = await requested(page);
+    expect(inPage).not.toContain('/addData');
+    expect(inPage).not.toContain('/zilba_version.txt');
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      [],
+    );
+    await c.close();
+  });
+
+  it("the page's policy holds in the worker: it cannot reach an origin outside connect-src", async () => {
+    const c = await context();
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    await uploadOne(page);
+    const worker = await httpWorker(page);
+    const outcome = await worker.evaluate(async (allowed) => {
+      const violations: string[] = [];
+      self.addEventListener('securitypolicyviolation', (e) => {
+        violations.push(`${e.effectiveDirective} ${e.blockedURI}`);
+      });
+      const attempt = (url: string) =>
+        fetch(url, { cache: 'no-store' }).then(
+          () => 'sent',
+          () => 'refused',
+        );
+      const outside = await attempt('https://elsewhere.example.net/steal');
+      const inside = await attempt(allowed);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { outside, inside, violations };
+    }, `${h.collection.origin}/received`);
+    expect(outcome).toEqual({
+      outside: 'refused',
+      inside: 'sent',
+      violations: ['connect-src https://elsewhere.example.net/steal'],
+    });
+    await c.close();
+  });
+
+  it.each([
+    {
+      name: 'a server that refuses the connection',
+      server: () => 'http://127.0.0.1:1',
+      text: /^TypeError: Failed to fetch$/,
+    },
+    {
+      name: 'a body its charset cannot decode',
+      server: () => h.update.origin,
+      undecodable: true,
+      text: /^TypeError: .*'TextDecoder'/,
+    },
+    {
+      // the page's wording of this failure names the page ('Window'), not the worker
+      name: 'a URL with credentials, which makes no request',
+      server: () => `http://user:pw@127.0.0.1:${h.update.port}`,
+      text: /^TypeError: .*'Window'.*credentials/,
+    },
+  ])(
+    '$name fails the update check with the text of the page’s own fetch',
+    async ({ server, undecodable, text }) => {
+      const c = await context();
+      if (undecodable)
+        await c.route(
+          (url) => url.pathname === '/zilba_version.txt',
+          (route) =>
+            route.fulfill({
+              status: 200,
+              headers: { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' },
+              body: Buffer.from([0x32, 0xc3, 0x28]),
+            }),
+        );
+      const url = `${server()}/zilba_version.txt`;
+      const { page, logLines } = await h.open({
+        context: c,
+        simInit: `window.zilbaConfig.updateServer = ${JSON.stringify(server())};`,
+      });
+      await page.waitForFunction(() =>
+        (window.zilbaLog?.() ?? []).some((l) => l.startsWith('Error checking app version: ')),
+      );
+      const inPage = await page.evaluate(async (u) => {
+        try {
+          const response = await fetch(u, { method: 'GET', cache: 'no-store' });
+          new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
+          return 'no failure';
+        } catch (error) {
+          return String(error);
+        }
+      }, url);
+      expect(inPage).toMatch(text);
+      expect((await logLines()).filter((l) => l.startsWith('Error checking app version: '))).toEqual([
+        `Error checking app version: ${inPage}`,
+      ]);
+      await c.close();
+    },
+  );
+
+  it('a page whose policy allows no inline worker makes its requests itself, each once', async () => {
+    const c = await context();
+    // the built page, with blob: taken out of its worker-src
+    await c.route(
+      (url) => url.port === String(h.app.port) && url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace("worker-src 'self' blob:", "worker-src 'self'");
+        await route.fulfill({ response, body: html });
+      },
+    );
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    await uploadOne(page);
+    expect(h.collection.received()).toHaveLength(1);
+    expect(page.workers()).toEqual([]);
+    expect((await requested(page)).filter((p) => p === '/addData')).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
+      ['worker-src blob'],
+    );
+    expect(await page.evaluate(() => window.zilbaSim?.errors() ?? [])).toEqual([]);
+    await c.close();
+  });
+});
