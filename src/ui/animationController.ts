@@ -1,6 +1,9 @@
 /** Where an animation controller gets its frame ticks (a screen's state supplies them). */
 export interface TickSource {
-  /** Calls `callback` with the frame time on every frame until the returned function is called. */
+  /**
+   * Calls `callback` with the frame time on every frame (or, paced, about once a frame) until the
+   * returned function is called.
+   */
   onFrame(callback: (frameTimeMs: number) => void): () => void;
   now(): number;
 }
@@ -129,7 +132,8 @@ export class TickSupplier implements TickSource {
   private readonly active = new Set<() => void>();
   private ended = false;
 
-  constructor(private readonly clock: { onFrame(cb: (t: number) => void): () => void; now(): number }) {}
+  /** `clock` is the platform clock, or a pacer in front of it. */
+  constructor(private readonly clock: TickSource) {}
 
   now(): number {
     return this.clock.now();

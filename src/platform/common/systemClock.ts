@@ -26,8 +26,13 @@ export function createSystemClock(): Clock {
       let stopped = false;
       let request = requestAnimationFrame(function tick(time) {
         if (stopped) return;
-        request = requestAnimationFrame(tick);
-        callback(time);
+        try {
+          callback(time);
+        } finally {
+          // Asked for after the callback: one stopped from it (a single frame) asks for no
+          // further frame, which the browser would draw even when cancelled.
+          if (!stopped) request = requestAnimationFrame(tick);
+        }
       });
       return () => {
         stopped = true;

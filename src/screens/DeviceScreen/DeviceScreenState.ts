@@ -19,6 +19,7 @@ import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/
 import { formatInt } from '../../text/numbers';
 import { AnimationController, TickSupplier } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
+import { FramePacer } from '../../ui/framePacer';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { addColorSample, SAMPLE_SLOTS } from './colorAverage';
@@ -105,8 +106,9 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   /** The "Sensor Not Found" dialog is open. */
   _sensorNotFoundOpen = false;
 
-  /** This state supplies the ticks of its one controller. */
+  /** This state supplies the ticks of its one controller, paced by what the view paints. */
   private readonly ticks: TickSupplier;
+  private readonly pacer: FramePacer;
   /** Set when the teardown begins; work still in flight then ends at its next step. */
   private tearingDown = false;
   /** Null when the state was made without the forwarding ports. */
@@ -119,7 +121,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     super();
     this._location = deps.location ?? null;
     this.forwarding = forwardingPorts(deps);
-    this.ticks = new TickSupplier(deps.clock);
+    this.pacer = new FramePacer(deps.clock);
+    this.ticks = new TickSupplier(this.pacer);
   }
 
   get device(): BleDevice {
@@ -156,6 +159,10 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
 
   addAnimationListener(listener: () => void): () => void {
     return this._controller.addListener(listener);
+  }
+
+  reportAnimationPaint(changed: boolean): void {
+    this.pacer.reportPaint(changed);
   }
 
   // ---- lifecycle ----

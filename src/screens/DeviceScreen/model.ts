@@ -26,6 +26,11 @@ export interface DeviceScreenViewModel {
   _handleToggle(value: boolean, key: ViewOptionKey): void;
   /** Frame-tick listeners of the colour animation (the view may paint from them directly). */
   addAnimationListener(listener: () => void): () => void;
+  /**
+   * After each tick, once the view has painted it: whether that changed what is shown. A tick
+   * that changed nothing lets the next one come from a timer instead of an animation frame.
+   */
+  reportAnimationPaint(changed: boolean): void;
 }
 
 /** The fields the proximity scan, motion/location inputs and the upload work on. */

@@ -51,7 +51,8 @@ function setUp(held: number, showHistory = true) {
     },
   } as unknown as HTMLElement;
   const sizes = { box: SIZE, screen: SIZE };
-  const painter = new BackgroundPainter(element, state, SIZE, SIZE);
+  const reports: boolean[] = [];
+  const painter = new BackgroundPainter(element, state, SIZE, SIZE, (wrote) => reports.push(wrote));
   const world: World = {
     fields,
     resizeBox(box) {
@@ -73,7 +74,7 @@ function setUp(held: number, showHistory = true) {
         ...sizes,
       }),
     );
-  return { world, fields, painter, writes, expected };
+  return { world, fields, painter, writes, reports, expected };
 }
 
 interface World {
@@ -117,7 +118,7 @@ describe('BackgroundPainter', () => {
   });
 
   it('paints once for all the notifications of one task, before the next one, and not once disposed', async () => {
-    const { fields, painter, writes, expected } = setUp(50);
+    const { fields, painter, writes, reports, expected } = setUp(50);
     painter.paint();
     for (let i = 0; i < 5; i++) {
       fields._colorHistory = [(0xff000000 + i) >>> 0, ...fields._colorHistory.slice(0, 49)];
@@ -132,7 +133,33 @@ describe('BackgroundPainter', () => {
     painter.dispose();
     await Promise.resolve();
     expect(writes).toHaveLength(2);
+    expect(reports).toEqual([true]);
   });
+
+  it.each<[string, number, boolean, (f: Fields) => void, boolean]>([
+    ['a live frame with a new colour', 1, true, (f) => (f.animated = 0xff415161), true],
+    ['a live frame whose colour rounds to the last', 1, true, () => {}, false],
+    ['a frame under the history gradient', 50, true, (f) => (f.animated = 0xff415161), false],
+    ['a new colour in the history', 50, true, (f) => (f._colorHistory = [0xffabcdef]), true],
+  ])(
+    'after a queued paint of %s tells whether it wrote the style',
+    async (_what, held, showHistory, change, wrote) => {
+      const { fields, painter, writes, reports } = setUp(held, showHistory);
+      painter.paint();
+      change(fields);
+      painter.paintSoon();
+      painter.paintSoon();
+      expect(reports).toEqual([]);
+      await Promise.resolve();
+      expect(reports).toEqual([wrote]);
+      expect(painter.lastPaintWrote).toBe(wrote);
+      expect(writes).toHaveLength(wrote ? 2 : 1);
+      // a direct paint (a resize, a build) answers no tick: it is not told, the flag follows it
+      painter.paint();
+      expect(painter.lastPaintWrote).toBe(false);
+      expect(reports).toEqual([wrote]);
+    },
+  );
 
   it('leaves the history gradient alone on the frames of a transition', () => {
     const { fields, painter, writes, expected } = setUp(50);

@@ -12,13 +12,21 @@ export class BackgroundPainter {
   private inputs: readonly unknown[] = [];
   private queued = false;
   private disposed = false;
+  private wrote = false;
 
+  /** `afterPaintSoon` hears, after each paint `paintSoon` queued, whether it wrote the style. */
   constructor(
     private readonly element: HTMLElement,
     private readonly state: DeviceScreenViewModel,
     private box: Size,
     private screen: Size,
+    private readonly afterPaintSoon?: (wrote: boolean) => void,
   ) {}
+
+  /** Whether the last paint wrote the style (false when it found the CSS unchanged). */
+  get lastPaintWrote(): boolean {
+    return this.wrote;
+  }
 
   /**
    * Paints once the running script is done: the animation's notifications of one task (a burst
@@ -29,7 +37,9 @@ export class BackgroundPainter {
     this.queued = true;
     queueMicrotask(() => {
       this.queued = false;
-      if (!this.disposed) this.paint();
+      if (this.disposed) return;
+      this.paint();
+      this.afterPaintSoon?.(this.wrote);
     });
   }
 
@@ -47,6 +57,7 @@ export class BackgroundPainter {
   }
 
   paint(): void {
+    this.wrote = false;
     const { state, box, screen } = this;
     const viewOptions = state._viewOptions;
     const history = state._colorHistory;
@@ -79,5 +90,6 @@ export class BackgroundPainter {
     if (css === this.painted) return;
     this.painted = css;
     this.element.style.backgroundImage = css;
+    this.wrote = true;
   }
 }

@@ -1,0 +1,79 @@
+import type { Clock } from '../platform/ports';
+
+/** What a pacer runs on: the platform clock's frames and timers. */
+export type PacerClock = Pick<Clock, 'now' | 'onFrame' | 'setTimeout' | 'clearTimeout'>;
+
+/** One 60 Hz frame: the spacing of the ticks that come from a timer. */
+export const TIMER_TICK_MS = 1000 / 60;
+
+/**
+ * Ticks at about the frame rate that ask the browser for frames only while they change what is
+ * shown. After each tick, once its promise callbacks have run, the view has said (through
+ * `reportPaint`) whether painting that tick changed anything: if it did, or said nothing, the next
+ * tick comes on the next animation frame; if it did not, from a timer one frame later. A frame
+ * loop that paints nothing still costs a frame per display interval and holds the page on the
+ * display's clock, so a message waits for the next of those frames before it is shown.
+ */
+export class FramePacer {
+  /** What the view said of the ticks not decided yet: null while it said nothing. */
+  private report: boolean | null = null;
+  /** Ticks delivered whose successor is not decided yet. */
+  private undecided = 0;
+
+  constructor(private readonly clock: PacerClock) {}
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The view's paint of the tick just delivered: whether it changed what is shown. */
+  reportPaint(changed: boolean): void {
+    if (this.undecided > 0) this.report = this.report === true || changed;
+  }
+
+  /**
+   * Calls `callback` with the frame time on every tick until the returned function is called.
+   * The first tick comes on a frame: a new run starts from a jump of what is shown.
+   */
+  onFrame(callback: (frameTimeMs: number) => void): () => void {
+    let stopped = false;
+    let cancel: (() => void) | null = null;
+    let lastTimeMs = Number.NEGATIVE_INFINITY;
+    const deliver = (timeMs: number) => {
+      cancel = null;
+      if (stopped) return;
+      // A frame's time is when the frame began, which may be before a timer tick just delivered.
+      lastTimeMs = Math.max(lastTimeMs, timeMs);
+      if (this.undecided++ === 0) this.report = null;
+      try {
+        callback(lastTimeMs);
+      } finally {
+        // Queued after the tick's listeners queued theirs, so the view's paint has reported by then.
+        queueMicrotask(() => {
+          const changed = this.report;
+          if (--this.undecided === 0) this.report = null;
+          if (stopped) return;
+          if (changed === false) nextByTimer();
+          else nextOnFrame();
+        });
+      }
+    };
+    const nextOnFrame = () => {
+      const stop = this.clock.onFrame((frameTimeMs) => {
+        stop();
+        deliver(frameTimeMs);
+      });
+      cancel = stop;
+    };
+    const nextByTimer = () => {
+      const handle = this.clock.setTimeout(() => deliver(this.clock.now()), TIMER_TICK_MS);
+      cancel = () => this.clock.clearTimeout(handle);
+    };
+    nextOnFrame();
+    return () => {
+      stopped = true;
+      cancel?.();
+      cancel = null;
+    };
+  }
+}
