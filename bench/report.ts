@@ -86,7 +86,7 @@ export function rows(f: BenchFigures): Row[] {
     ...transitionRows('live gradient', f.transitionLive),
     {
       figure: 'highest sustained message rate',
-      value: `${rate.sustainedPerSecond}/s (${(rate.sustainedPerSecond / 1000).toFixed(1)} × 1,000/s)`,
+      value: `${rate.sustainedPerSecond}/s (${(rate.sustainedPerSecond / 1000).toFixed(1)} × 1,000/s), every message uploaded${rate.uploadsStoppedAt === null ? '' : `; an upload failed at ${rate.uploadsStoppedAt}/s, which ends uploads`}`,
       target: '≥ 2,000/s',
       met: rate.sustainedPerSecond >= 2000,
     },

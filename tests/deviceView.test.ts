@@ -176,20 +176,13 @@ describe('device screen in a real browser', () => {
     expect(await battery()).toBe(shown);
   });
 
-  it('rebuilds the buttons while the history grows and keeps them once it holds 50 colours', async () => {
-    const mark = () =>
-      page.locator('.toggle-image-button').evaluateAll((els) => {
-        for (const el of els) (el as HTMLElement).dataset.mark = 'kept';
-      });
-    const marked = () => page.locator('.toggle-image-button[data-mark="kept"]').count();
-
-    // 5 colours held: turn history off, and a new message makes new buttons from the options
+  it('the buttons follow the options while the history grows and once it holds 50 colours', async () => {
+    // 5 colours held: turn history off; the rebuild a new message brings takes the options afresh
     await tap(1);
-    await mark();
     await send('2345|(10,200,10)|3.85');
     await page.locator('.device-battery', { hasText: '65.00%' }).waitFor();
-    expect(await marked()).toBe(0);
     expect((await buttons())[1].src).toBe(`${IMAGES}NOW.png`);
+    expect((await background())!.y).toBe(800);
     await tap(1);
 
     // up to 50 colours, the last with its own battery text to know it has been shown
@@ -202,15 +195,13 @@ describe('device screen in a real browser', () => {
     expect(accepted).toHaveLength(50);
     expect((await background())!.colors).toHaveLength(50);
 
-    await mark();
     await tap(1);
     await send('2345|(10,10,10)|3.85');
     await page.locator('.device-battery', { hasText: '65.00%' }).waitFor();
-    expect(await marked()).toBe(4);
     expect((await buttons())[1].src).toBe(`${IMAGES}NOW.png`);
     expect((await background())!.y).toBe(800);
     await tap(1);
-    expect(await marked()).toBe(4);
+    expect((await buttons())[1].src).toBe(`${IMAGES}NOW+History9.png`);
     expect((await background())!.colors).toHaveLength(50);
   });
 });

@@ -11,6 +11,8 @@ export interface RateStep {
   /** Growth of that backlog over the step's second half, messages per second. */
   backlogGrowthPerSecond: number;
   sustained: boolean;
+  /** Every message handled in the step was uploaded (a failed upload stops them for good). */
+  uploadsKept: boolean;
   /** Share of the step's time the page's main thread spent in tasks. */
   mainThreadBusyShare: number;
   /** That main-thread time per message handled, ms. */
@@ -18,8 +20,10 @@ export interface RateStep {
 }
 
 export interface RateFigures {
-  /** The highest rate tried that the app kept up with. */
+  /** The highest rate tried that the app kept up with, uploading every message. */
   sustainedPerSecond: number;
+  /** Set when an upload failed during the run, which ends uploads and so the measure. */
+  uploadsStoppedAt: number | null;
   steps: RateStep[];
 }
 
@@ -28,6 +32,7 @@ interface Progress {
   due: number;
   sent: number;
   done: number;
+  uploaded: number;
 }
 
 const STEP_MS = 3000;
@@ -58,6 +63,8 @@ export async function runRateStep(page: CdpPage, perSecond: number): Promise<Rat
   const busyAfter = await mainThreadTaskSeconds(page);
   await page.evaluate('zilbaBench.stopStream()');
   await drain(page);
+  const drained = await page.evaluate<Progress>('zilbaBench.progress()');
+  const uploadsKept = drained.uploaded - base.uploaded >= drained.done - base.done;
   const secondHalf = points.slice(Math.floor(points.length / 2));
   const growth = slope(secondHalf);
   const finalBacklog = points[points.length - 1].y;
@@ -70,7 +77,8 @@ export async function runRateStep(page: CdpPage, perSecond: number): Promise<Rat
     handledPerSecond: handled,
     finalBacklog,
     backlogGrowthPerSecond: growth,
-    sustained: growth < 0.05 * perSecond && finalBacklog <= Math.max(25, perSecond / 4),
+    uploadsKept,
+    sustained: uploadsKept && growth < 0.05 * perSecond && finalBacklog <= Math.max(25, perSecond / 4),
     mainThreadBusyShare: busyMs / elapsedMs,
     mainThreadMsPerMessage: handledInStep > 0 ? busyMs / handledInStep : 0,
   };
@@ -105,10 +113,12 @@ export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
   await page.send('Performance.enable');
   const ladder = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
   const steps: RateStep[] = [];
+  let uploadsStoppedAt: number | null = null;
   const keptUp = async (rate: number) => {
-    for (let attempt = 0; attempt < 2; attempt++) {
+    for (let attempt = 0; attempt < 2 && uploadsStoppedAt === null; attempt++) {
       const step = await runRateStep(page, rate);
       steps.push(step);
+      if (!step.uploadsKept) uploadsStoppedAt = rate;
       if (step.sustained) return true;
     }
     return false;
@@ -123,12 +133,12 @@ export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
     best = rate;
   }
   // Two halvings of the last gap, to 25 messages a second.
-  for (let i = 0; i < 2 && failedAt !== null; i++) {
+  for (let i = 0; i < 2 && failedAt !== null && uploadsStoppedAt === null; i++) {
     const middle = Math.round((best + failedAt) / 2 / 25) * 25;
     if (middle <= best || middle >= failedAt) break;
     if (await keptUp(middle)) best = middle;
     else failedAt = middle;
   }
   await page.send('Performance.disable');
-  return { sustainedPerSecond: best, steps };
+  return { sustainedPerSecond: best, uploadsStoppedAt, steps };
 }

@@ -2,12 +2,25 @@
 // `window.zilbaBench`. Plain browser JavaScript, so it can be injected as it stands.
 (() => {
   const DONE_LINE = '>>> Try resetDevicesDataAndScan';
+  /** Logged for every upload the server answered with 200; a failed one stops all uploads. */
+  const UPLOADED_LINE = 'Response data: ';
+  const FAILED_LINE = 'Error server ';
   const bench = {
     /** Messages whose handling went all the way to the rescan. */
     done: 0,
+    /** Uploads answered with 200. */
+    uploaded: 0,
+    /** The first "Error server" line: an upload failed, which stops all later ones. */
+    uploadFailure: null,
     /** When the current stream was started (page time), and its rate. */
     streamStart: 0,
     streamRate: 0,
+  };
+
+  const occurrences = (text, line) => {
+    let n = 0;
+    for (let at = text.indexOf(line); at >= 0; at = text.indexOf(line, at + line.length)) n++;
+    return n;
   };
 
   // Counts, then writes as the app asked. The app writes the lines of one run in one call,
@@ -16,8 +29,11 @@
   console.log = function log(...args) {
     const text = args[0];
     if (typeof text === 'string') {
-      for (let at = text.indexOf(DONE_LINE); at >= 0; at = text.indexOf(DONE_LINE, at + DONE_LINE.length)) {
-        bench.done++;
+      bench.done += occurrences(text, DONE_LINE);
+      bench.uploaded += occurrences(text, UPLOADED_LINE);
+      if (bench.uploadFailure === null && text.includes(FAILED_LINE)) {
+        const at = text.indexOf(FAILED_LINE);
+        bench.uploadFailure = text.slice(at, text.indexOf('\n', at) >>> 0);
       }
     }
     return write.apply(console, args);
@@ -99,6 +115,8 @@
       due: Math.floor(((now - bench.streamStart) * bench.streamRate) / 1000),
       sent: m123?.sent ?? 0,
       done: bench.done,
+      uploaded: bench.uploaded,
+      uploadFailure: bench.uploadFailure,
     };
   };
 

@@ -1,10 +1,16 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../ui/useScreenState';
 import { GreyscaleImage } from './greyscale_image';
 import { type ToggleImageButtonFields, ToggleImageButtonState } from './toggleImageButtonState';
 import './widgets.css';
 
-export type ToggleImageButtonProps = ToggleImageButtonFields;
+export interface ToggleImageButtonProps extends ToggleImageButtonFields {
+  /**
+   * A new value makes the button take its state afresh from its fields, as a newly inserted
+   * one would, while its elements stay (new images and filters would cost a full repaint).
+   */
+  generation?: number;
+}
 
 /**
  * A button drawn as an image: each tap flips it between two images and reports the new state;
@@ -12,6 +18,12 @@ export type ToggleImageButtonProps = ToggleImageButtonFields;
  */
 export function ToggleImageButton(props: ToggleImageButtonProps) {
   const state = useScreenState(() => new ToggleImageButtonState(props));
+  const generation = useRef(props.generation);
+  if (generation.current !== props.generation) {
+    // Derived from the fields alone, so a render React discards leaves nothing wrong behind.
+    generation.current = props.generation;
+    state.reinsert(props);
+  }
   // Paths and the callback are read at each tap, so they follow the owner's latest build.
   useLayoutEffect(() => {
     state.widget = props;

@@ -14,20 +14,27 @@ export interface HttpWorkerError {
 }
 
 /**
- * The worker's messages: that it is ready, then one answer per request, in any order. `inPage`
- * says the request was not made (the URL makes no request here), so the page makes it itself.
+ * One answer per request, in any order. `inPage` says the request was not made (the URL makes no
+ * request here), so the page makes it itself.
  */
-export type HttpWorkerMessage =
-  | { ready: true }
+export type HttpWorkerAnswer =
   | { id: number; status: number; body: string }
   | { id: number; error: HttpWorkerError }
   | { id: number; inPage: true };
 
+/**
+ * Each side sends what it has in one message: every message costs the page a task of its own,
+ * which at thousands of requests a second weighs more than the requests' own handling.
+ */
+export interface HttpWorkerRequests {
+  requests: HttpWorkerRequest[];
+}
+
+/** The worker's messages: that it is ready, then the answers it has. */
+export type HttpWorkerMessage = { ready: true } | { answers: HttpWorkerAnswer[] };
+
 /** Does the GET the page asked for, and says how it went. */
-export async function answerRequest(
-  request: HttpWorkerRequest,
-  http: HttpClient,
-): Promise<HttpWorkerMessage> {
+export async function answerRequest(request: HttpWorkerRequest, http: HttpClient): Promise<HttpWorkerAnswer> {
   const { id, url } = request;
   try {
     // A relative URL would resolve against the worker's blob: address, and the browser words a

@@ -2,18 +2,27 @@ import { describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../text/errors';
 import type { HttpClient } from '../ports';
 import { decodeBody } from './fetchHttp';
-import { answerRequest, type HttpWorkerMessage, type HttpWorkerRequest } from './httpWorkerProtocol';
+import {
+  answerRequest,
+  type HttpWorkerAnswer,
+  type HttpWorkerMessage,
+  type HttpWorkerRequest,
+  type HttpWorkerRequests,
+} from './httpWorkerProtocol';
 import { createWorkerHttp, type HttpWorkerHandle, WORKER_STOPPED } from './workerHttp';
 
 /** A worker the test speaks for: it records what the page sends and says what the test tells it. */
 class FakeWorker implements HttpWorkerHandle {
   readonly posted: HttpWorkerRequest[] = [];
+  /** How many messages carried them. */
+  messages = 0;
   terminated = false;
   private readonly onMessage: ((event: MessageEvent<HttpWorkerMessage>) => void)[] = [];
   private readonly onError: ((event: Event) => void)[] = [];
 
-  postMessage(message: HttpWorkerRequest): void {
-    this.posted.push(message);
+  postMessage(message: HttpWorkerRequests): void {
+    this.messages++;
+    this.posted.push(...message.requests);
   }
   addEventListener(type: 'message', listener: (event: MessageEvent<HttpWorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
@@ -26,7 +35,9 @@ class FakeWorker implements HttpWorkerHandle {
   terminate(): void {
     this.terminated = true;
   }
-  say(data: HttpWorkerMessage): void {
+  /** Its ready message, or answers: one given alone goes in a message of its own. */
+  say(message: HttpWorkerMessage | HttpWorkerAnswer): void {
+    const data = 'id' in message ? { answers: [message] } : message;
     for (const listener of this.onMessage) listener({ data } as MessageEvent<HttpWorkerMessage>);
   }
   /** The worker's error event; returned to see whether the client kept it from the page. */
@@ -80,21 +91,34 @@ describe('HTTP through a dedicated worker', () => {
       { id: 1, url: 'http://a/1' },
       { id: 2, url: 'http://a/2' },
     ]);
+    expect(worker.messages).toBe(1);
+    // requests of one run go together once it is done
     const third = http.get('http://a/3');
+    const fourth = http.get('http://a/4');
+    expect(worker.posted).toHaveLength(2);
+    await Promise.resolve();
     expect(worker.posted).toEqual([
       { id: 1, url: 'http://a/1' },
       { id: 2, url: 'http://a/2' },
       { id: 3, url: 'http://a/3' },
+      { id: 4, url: 'http://a/4' },
     ]);
+    expect(worker.messages).toBe(2);
     expect(workers).toHaveLength(1);
     // answers come back in any order and each finds its own request
     worker.say({ id: 3, status: 500, body: 'three' });
-    worker.say({ id: 1, status: 200, body: 'one' });
+    worker.say({
+      answers: [
+        { id: 4, status: 200, body: 'four' },
+        { id: 1, status: 200, body: 'one' },
+      ],
+    });
     worker.say({ id: 2, status: 404, body: 'two' });
-    expect(await Promise.all([first, second, third])).toEqual([
+    expect(await Promise.all([first, second, third, fourth])).toEqual([
       { status: 200, body: 'one' },
       { status: 404, body: 'two' },
       { status: 500, body: 'three' },
+      { status: 200, body: 'four' },
     ]);
   });
 
@@ -199,6 +223,20 @@ describe('HTTP through a dedicated worker', () => {
     expect(await http.get('http://a/3')).toEqual({ status: 200, body: 'in page: http://a/3' });
     expect(worker.posted.map((p) => p.id)).toEqual([1, 2]);
     expect(workers).toHaveLength(1);
+  });
+  it('requests not yet handed to a worker that then fails are made in the page, once', async () => {
+    const { http, workers, inPage } = setup();
+    const first = outcome(http.get('http://a/1'));
+    const [worker] = workers;
+    worker.say({ ready: true });
+    await settle();
+    const held = http.get('http://a/2');
+    worker.fail();
+    await Promise.resolve();
+    expect(await held).toEqual({ status: 200, body: 'in page: http://a/2' });
+    expect(inPage.get).toHaveBeenCalledTimes(1);
+    expect(worker.posted.map((p) => p.id)).toEqual([1]);
+    expect(errorText(first.error)).toBe(`Error: ${WORKER_STOPPED}`);
   });
 });
 

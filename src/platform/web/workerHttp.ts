@@ -1,11 +1,16 @@
 import type { HttpClient, HttpResponse } from '../ports';
 import { createFetchHttp } from './fetchHttp';
 import HttpWorker from './httpWorker?worker&inline';
-import { type HttpWorkerMessage, type HttpWorkerRequest, rebuildError } from './httpWorkerProtocol';
+import {
+  type HttpWorkerAnswer,
+  type HttpWorkerMessage,
+  type HttpWorkerRequests,
+  rebuildError,
+} from './httpWorkerProtocol';
 
 /** What the client uses of a Worker. */
 export interface HttpWorkerHandle {
-  postMessage(message: HttpWorkerRequest): void;
+  postMessage(message: HttpWorkerRequests): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<HttpWorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -49,14 +54,32 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
   let nextId = 1;
   /** Asked before the worker was ready: not sent to it yet. */
   let waiting: Pending[] = [];
+  /** Asked while the worker was ready, to go to it together once the running script is done. */
+  let outgoing: Pending[] = [];
   /** Sent to the worker, by id. */
   const inFlight = new Map<number, Pending>();
 
   const getInPage = (p: Pending) => inPage.get(p.url).then(p.resolve, p.reject);
 
-  function send(p: Pending): void {
-    inFlight.set(p.id, p);
-    worker!.postMessage({ id: p.id, url: p.url });
+  function send(batch: Pending[]): void {
+    if (!worker || batch.length === 0) return;
+    for (const p of batch) inFlight.set(p.id, p);
+    worker.postMessage({ requests: batch.map(({ id, url }) => ({ id, url })) });
+  }
+
+  function sendOutgoing(): void {
+    const batch = outgoing;
+    outgoing = [];
+    send(batch);
+  }
+
+  function answer(data: HttpWorkerAnswer): void {
+    const p = inFlight.get(data.id);
+    if (!p) return;
+    inFlight.delete(data.id);
+    if ('status' in data) p.resolve({ status: data.status, body: data.body });
+    else if ('error' in data) p.reject(rebuildError(data.error));
+    else void getInPage(p);
   }
 
   function onMessage({ data }: MessageEvent<HttpWorkerMessage>): void {
@@ -65,15 +88,10 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
       state = 'ready';
       const ready = waiting;
       waiting = [];
-      for (const p of ready) send(p);
+      send(ready);
       return;
     }
-    const p = inFlight.get(data.id);
-    if (!p) return;
-    inFlight.delete(data.id);
-    if ('status' in data) p.resolve({ status: data.status, body: data.body });
-    else if ('error' in data) p.reject(rebuildError(data.error));
-    else void getInPage(p);
+    for (const a of data.answers) answer(a);
   }
 
   function onError(event: Event): void {
@@ -83,8 +101,9 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
     state = 'gone';
     worker?.terminate();
     worker = null;
-    const held = waiting;
+    const held = [...waiting, ...outgoing];
     waiting = [];
+    outgoing = [];
     // Nothing was sent before it was ready; what it had taken since may have reached the server.
     for (const p of held) void getInPage(p);
     for (const p of inFlight.values()) p.reject(new Error(WORKER_STOPPED));
@@ -112,8 +131,8 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
       if (state === 'gone') return inPage.get(url);
       return new Promise<HttpResponse>((resolve, reject) => {
         const p: Pending = { id: nextId++, url, resolve, reject };
-        if (state === 'ready') send(p);
-        else waiting.push(p);
+        if (state !== 'ready') waiting.push(p);
+        else if (outgoing.push(p) === 1) queueMicrotask(sendOutgoing);
       });
     },
   };

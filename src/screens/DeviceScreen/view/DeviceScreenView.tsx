@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useRef } from 'react';
 import { snackBarKeyC } from '../../../app/noticeKeys';
 import type { Color } from '../../../text/color';
 import { NoticeHost } from '../../../ui/NoticeHost';
@@ -65,8 +65,14 @@ export function deviceViewInputs(state: DeviceScreenViewModel): unknown[] {
 /** What the device screen shows: the colour background, name and battery, and the four toggles. */
 export function DeviceScreenView({ state }: { state: DeviceScreenViewModel }) {
   // A frame of the colour animation changes none of these: the page below then stays as it is
-  // and only the painter's style write reaches the screen.
-  return <DevicePage state={state} {...pageInputs(state)} />;
+  // and only the painter's style write reaches the screen. What does change reaches the box
+  // alone: the page around it, the toolkit's own components, is built once.
+  const inputs: PageProps = { state, ...pageInputs(state) };
+  return (
+    <PageInputs.Provider value={inputs}>
+      <DevicePage state={state} />
+    </PageInputs.Provider>
+  );
 }
 
 type Toggles = Record<ViewOptionKey, boolean>;
@@ -79,18 +85,25 @@ interface PageProps extends Toggles {
   currentColor: Color;
 }
 
-const DevicePage = memo(function DevicePage(props: PageProps) {
+const PageInputs = createContext<PageProps | null>(null);
+
+const DevicePage = memo(function DevicePage(_: { state: DeviceScreenViewModel }) {
   return (
     <NoticeHost noticeKey={snackBarKeyC}>
       <IonPage className="device-screen">
         <IonContent scrollY={false}>
-          {/* A new history length rebuilds the box, so the buttons take their state afresh. */}
-          <ContentBox key={props.history.length} {...props} />
+          <ContentBoxOfPage />
         </IonContent>
       </IonPage>
     </NoticeHost>
   );
 });
+
+function ContentBoxOfPage() {
+  const inputs = useContext(PageInputs);
+  if (!inputs) throw new Error('The device page is built outside its view');
+  return <ContentBox {...inputs} />;
+}
 
 function screenSize() {
   return { width: window.innerWidth, height: window.innerHeight };
@@ -98,6 +111,7 @@ function screenSize() {
 
 function ContentBox({
   state,
+  history,
   name,
   battery,
   showIndividual,
@@ -150,8 +164,10 @@ function ContentBox({
     <div className="device-content" ref={boxRef}>
       <div className="device-safe-area">
         <TopRow name={name} battery={battery} />
+        {/* A new history length rebuilds the box: the buttons take their state afresh. */}
         <ToggleRow
           state={state}
+          generation={history.length}
           showIndividual={showIndividual}
           showHistory={showHistory}
           showSpirit={showSpirit}
@@ -171,7 +187,7 @@ const TopRow = memo(function TopRow({ name, battery }: { name: string; battery: 
   );
 });
 
-type ToggleRowProps = { state: DeviceScreenViewModel } & Toggles;
+type ToggleRowProps = { state: DeviceScreenViewModel; generation: number } & Toggles;
 
 const ToggleRow = memo(function ToggleRow(props: ToggleRowProps) {
   const { state } = props;
@@ -183,6 +199,7 @@ const ToggleRow = memo(function ToggleRow(props: ToggleRowProps) {
           offImagePath={toggle.offImagePath}
           onImagePath={toggle.onImagePath}
           initialValue={props[toggle.key]}
+          generation={props.generation}
           disabled={toggle.disabled}
           onToggle={(value) => state._handleToggle(value, toggle.key)}
         />
