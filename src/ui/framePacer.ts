@@ -7,12 +7,13 @@ export type PacerClock = Pick<Clock, 'now' | 'onFrame' | 'setTimeout' | 'clearTi
 export const TIMER_TICK_MS = 1000 / 60;
 
 /**
- * Ticks at about the frame rate that ask the browser for frames only while they change what is
- * shown. After each tick, once its promise callbacks have run, the view has said (through
- * `reportPaint`) whether painting that tick changed anything: if it did, or said nothing, the next
- * tick comes on the next animation frame; if it did not, from a timer one frame later. A frame
- * loop that paints nothing still costs a frame per display interval and holds the page on the
- * display's clock, so a message waits for the next of those frames before it is shown.
+ * Ticks at about the frame rate that ask the browser for frames only while the screen follows
+ * them. After each tick, once its promise callbacks have run, the view has said (through
+ * `reportPaint`) whether what it paints follows the animation: if it does, or said nothing, the
+ * next tick comes on the next animation frame; if not (the animated value is not shown), from a
+ * timer one frame later. A frame loop that paints nothing still costs a frame per display
+ * interval and holds the page on the display's clock, so a message waits for the next of those
+ * frames before it is shown.
  */
 export class FramePacer {
   /** What the view said of the ticks not decided yet: null while it said nothing. */
@@ -26,9 +27,9 @@ export class FramePacer {
     return this.clock.now();
   }
 
-  /** The view's paint of the tick just delivered: whether it changed what is shown. */
-  reportPaint(changed: boolean): void {
-    if (this.undecided > 0) this.report = this.report === true || changed;
+  /** The view's paint of the tick just delivered: whether what it shows follows the animation. */
+  reportPaint(follows: boolean): void {
+    if (this.undecided > 0) this.report = this.report === true || follows;
   }
 
   /**
@@ -50,10 +51,10 @@ export class FramePacer {
       } finally {
         // Queued after the tick's listeners queued theirs, so the view's paint has reported by then.
         queueMicrotask(() => {
-          const changed = this.report;
+          const follows = this.report;
           if (--this.undecided === 0) this.report = null;
           if (stopped) return;
-          if (changed === false) nextByTimer();
+          if (follows === false) nextByTimer();
           else nextOnFrame();
         });
       }

@@ -161,8 +161,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     return this._controller.addListener(listener);
   }
 
-  reportAnimationPaint(changed: boolean): void {
-    this.pacer.reportPaint(changed);
+  reportAnimationPaint(follows: boolean): void {
+    this.pacer.reportPaint(follows);
   }
 
   // ---- lifecycle ----

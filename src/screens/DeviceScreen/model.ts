@@ -27,10 +27,10 @@ export interface DeviceScreenViewModel {
   /** Frame-tick listeners of the colour animation (the view may paint from them directly). */
   addAnimationListener(listener: () => void): () => void;
   /**
-   * After each tick, once the view has painted it: whether that changed what is shown. A tick
-   * that changed nothing lets the next one come from a timer instead of an animation frame.
+   * After each tick, once the view has painted it: whether what it shows follows the colour
+   * animation. While it does not, the ticks come from a timer instead of animation frames.
    */
-  reportAnimationPaint(changed: boolean): void;
+  reportAnimationPaint(follows: boolean): void;
 }
 
 /** The fields the proximity scan, motion/location inputs and the upload work on. */

@@ -129,8 +129,8 @@ function ContentBox({
       state,
       { width: element.clientWidth, height: element.clientHeight },
       screenSize(),
-      // Tells the state's tick pacer whether the tick just painted changed the screen.
-      (wrote) => state.reportAnimationPaint(wrote),
+      // Tells the state's tick pacer whether the background follows the animation's ticks.
+      (follows) => state.reportAnimationPaint(follows),
     );
     painter.current = p;
     // Every frame of a colour transition reaches the screen through here, whatever re-renders.

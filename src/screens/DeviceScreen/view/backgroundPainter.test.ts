@@ -133,31 +133,37 @@ describe('BackgroundPainter', () => {
     painter.dispose();
     await Promise.resolve();
     expect(writes).toHaveLength(2);
-    expect(reports).toEqual([true]);
+    // under the history gradient: the animation is not shown
+    expect(reports).toEqual([false]);
   });
 
   it.each<[string, number, boolean, (f: Fields) => void, boolean]>([
     ['a live frame with a new colour', 1, true, (f) => (f.animated = 0xff415161), true],
-    ['a live frame whose colour rounds to the last', 1, true, () => {}, false],
+    ['a live frame whose colour rounds to the last', 1, true, () => {}, true],
     ['a frame under the history gradient', 50, true, (f) => (f.animated = 0xff415161), false],
-    ['a new colour in the history', 50, true, (f) => (f._colorHistory = [0xffabcdef]), true],
+    [
+      'a new colour in the history',
+      50,
+      true,
+      (f) => (f._colorHistory = [0xffabcdef, ...f._colorHistory.slice(0, 49)]),
+      false,
+    ],
+    ['a frame with the background off', 1, true, (f) => f._viewOptions.set('showSpirit', false), false],
   ])(
-    'after a queued paint of %s tells whether it wrote the style',
-    async (_what, held, showHistory, change, wrote) => {
-      const { fields, painter, writes, reports } = setUp(held, showHistory);
+    'after a queued paint of %s tells whether the background follows the animation',
+    async (_what, held, showHistory, change, follows) => {
+      const { fields, painter, reports } = setUp(held, showHistory);
       painter.paint();
       change(fields);
       painter.paintSoon();
       painter.paintSoon();
       expect(reports).toEqual([]);
       await Promise.resolve();
-      expect(reports).toEqual([wrote]);
-      expect(painter.lastPaintWrote).toBe(wrote);
-      expect(writes).toHaveLength(wrote ? 2 : 1);
-      // a direct paint (a resize, a build) answers no tick: it is not told, the flag follows it
+      expect(reports).toEqual([follows]);
+      expect(painter.lastPaintFollowsAnimation).toBe(follows);
+      // a direct paint (a resize, a build) answers no tick: it is not told
       painter.paint();
-      expect(painter.lastPaintWrote).toBe(false);
-      expect(reports).toEqual([wrote]);
+      expect(reports).toEqual([follows]);
     },
   );
 

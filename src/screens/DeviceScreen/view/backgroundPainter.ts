@@ -12,20 +12,23 @@ export class BackgroundPainter {
   private inputs: readonly unknown[] = [];
   private queued = false;
   private disposed = false;
-  private wrote = false;
+  private followsAnimation = false;
 
-  /** `afterPaintSoon` hears, after each paint `paintSoon` queued, whether it wrote the style. */
+  /**
+   * `afterPaintSoon` hears, after each paint `paintSoon` queued, whether the background painted
+   * follows the colour animation (the live gradient): only then do its ticks need frames.
+   */
   constructor(
     private readonly element: HTMLElement,
     private readonly state: DeviceScreenViewModel,
     private box: Size,
     private screen: Size,
-    private readonly afterPaintSoon?: (wrote: boolean) => void,
+    private readonly afterPaintSoon?: (followsAnimation: boolean) => void,
   ) {}
 
-  /** Whether the last paint wrote the style (false when it found the CSS unchanged). */
-  get lastPaintWrote(): boolean {
-    return this.wrote;
+  /** Whether the background last painted follows the colour animation. */
+  get lastPaintFollowsAnimation(): boolean {
+    return this.followsAnimation;
   }
 
   /**
@@ -39,7 +42,7 @@ export class BackgroundPainter {
       this.queued = false;
       if (this.disposed) return;
       this.paint();
-      this.afterPaintSoon?.(this.wrote);
+      this.afterPaintSoon?.(this.followsAnimation);
     });
   }
 
@@ -57,13 +60,13 @@ export class BackgroundPainter {
   }
 
   paint(): void {
-    this.wrote = false;
     const { state, box, screen } = this;
     const viewOptions = state._viewOptions;
     const history = state._colorHistory;
     // The history gradient is made of the history alone, the live one of the two colours:
     // frames of a transition under the history gradient find nothing changed.
     const live = !showsHistory(viewOptions, history);
+    this.followsAnimation = live && viewOption(viewOptions, 'showSpirit');
     const animatedColor = live ? state._colorAnimation.value : null;
     const inputs = [
       viewOption(viewOptions, 'showSpirit'),
@@ -90,6 +93,5 @@ export class BackgroundPainter {
     if (css === this.painted) return;
     this.painted = css;
     this.element.style.backgroundImage = css;
-    this.wrote = true;
   }
 }
