@@ -38,8 +38,12 @@ export function lerpColor(from: Color, to: Color, t: number): Color {
   );
 }
 
-/** CSS form of a colour, for painting. */
+/**
+ * CSS form of a colour, for painting: #rrggbb when opaque (half the parsing of the rgba form,
+ * which matters for a gradient of 50 colours painted on every message), else rgba.
+ */
 export function cssColor(color: Color): string {
-  const alpha = alphaOf(color) / 255;
-  return `rgba(${redOf(color)}, ${greenOf(color)}, ${blueOf(color)}, ${alpha === 1 ? 1 : alpha.toFixed(3)})`;
+  const alpha = alphaOf(color);
+  if (alpha === 255) return `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
+  return `rgba(${redOf(color)}, ${greenOf(color)}, ${blueOf(color)}, ${(alpha / 255).toFixed(3)})`;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatByteList, latin1Decode } from './bytes';
-import { colorFromRgb, formatColor, lerpColor } from './color';
+import { colorFromRgb, cssColor, formatColor, lerpColor } from './color';
 import { jsonDouble, toCompactJson } from './json';
 import { formatDouble, formatFixed2, formatInt, parseDouble, parseInteger } from './numbers';
 
@@ -93,6 +93,16 @@ describe('colours', () => {
   it('blends channel by channel', () => {
     expect(lerpColor(0xff000000, 0xff6496c8, 0.5)).toBe(0xff324b64);
     expect(lerpColor(0xff000000, 0xff6496c8, 1)).toBe(0xff6496c8);
+  });
+
+  it.each([
+    [0xff000000, '#000000'],
+    [0xff0a141e, '#0a141e'],
+    [0xffffffff, '#ffffff'],
+    [0x80ff0000, 'rgba(255, 0, 0, 0.502)'],
+    [0x00000000, 'rgba(0, 0, 0, 0.000)'],
+  ])('paints 0x%s as %s', (color, css) => {
+    expect(cssColor(color >>> 0)).toBe(css);
   });
 });
 

@@ -5,7 +5,7 @@ export interface ConsoleLike {
 }
 
 export interface ConsoleWriter {
-  /** Queues one log line; the lines of one synchronous run reach the console together. */
+  /** Queues one log line; the lines queued until the next frame reach the console together. */
   line(text: string): void;
   /** Writes an error at once, after the lines queued before it. */
   error(error: unknown): void;
@@ -13,16 +13,21 @@ export interface ConsoleWriter {
   flush(): void;
 }
 
+import { afterNextPaint, type Deferrer } from './afterPaint';
+
 /** A run that logs more than this writes its lines in several calls, so no call grows too big. */
 const MAX_BATCH = 100;
 
 /**
- * Writes log lines to the console one run at a time: each console call costs far more than
- * its text (at 4x CPU slowdown about as much as the rest of a message's handling), and a
- * telemetry message logs about ten lines. The lines keep their text and order; errors never
+ * Writes log lines to the console a batch at a time, once the frame that shows what they tell
+ * has been drawn: each console call costs far more than its text, and a telemetry message logs
+ * about ten lines while its frame is due. The lines keep their text and order; errors never
  * overtake a line logged before them.
  */
-export function createConsoleWriter(target: ConsoleLike = console): ConsoleWriter {
+export function createConsoleWriter(
+  target: ConsoleLike = console,
+  later: Deferrer = afterNextPaint,
+): ConsoleWriter {
   let pending: string[] = [];
   let queued = false;
   const flush = () => {
@@ -38,7 +43,7 @@ export function createConsoleWriter(target: ConsoleLike = console): ConsoleWrite
       if (pending.length >= MAX_BATCH) flush();
       else if (!queued) {
         queued = true;
-        queueMicrotask(flush);
+        later(flush);
       }
     },
     error(error) {

@@ -1,3 +1,4 @@
+import { afterNextPaint, type Deferrer } from '../common/afterPaint';
 import type { HttpClient, HttpResponse } from '../ports';
 import { createFetchHttp } from './fetchHttp';
 import HttpWorker from './httpWorker?worker&inline';
@@ -21,6 +22,8 @@ export interface WorkerHttpOptions {
   startWorker?: () => HttpWorkerHandle | null;
   /** Takes the requests no worker can. */
   inPage?: HttpClient;
+  /** When requests asked for meanwhile go to the worker: after the next frame by default. */
+  later?: Deferrer;
 }
 
 /** The failure of the requests a worker had taken when it broke down. */
@@ -49,12 +52,14 @@ interface Pending {
 export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
   const startWorker = options.startWorker ?? startInlineWorker;
   const inPage = options.inPage ?? createFetchHttp();
+  // Sending costs the page about as much as a message's own handling; its frame comes first.
+  const later = options.later ?? afterNextPaint;
   let state: 'unstarted' | 'starting' | 'ready' | 'gone' = 'unstarted';
   let worker: HttpWorkerHandle | null = null;
   let nextId = 1;
   /** Asked before the worker was ready: not sent to it yet. */
   let waiting: Pending[] = [];
-  /** Asked while the worker was ready, to go to it together once the running script is done. */
+  /** Asked while the worker was ready, to go to it together after the next frame. */
   let outgoing: Pending[] = [];
   /** Sent to the worker, by id. */
   const inFlight = new Map<number, Pending>();
@@ -132,7 +137,7 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
       return new Promise<HttpResponse>((resolve, reject) => {
         const p: Pending = { id: nextId++, url, resolve, reject };
         if (state !== 'ready') waiting.push(p);
-        else if (outgoing.push(p) === 1) queueMicrotask(sendOutgoing);
+        else if (outgoing.push(p) === 1) later(sendOutgoing);
       });
     },
   };

@@ -1,7 +1,14 @@
 import { formatFixed2 } from '../../text/numbers';
 import { voltageToPercentage } from './batteryGauge';
 
+let lastVoltage = Number.NaN;
+let lastText = '';
+
 /** The battery percentage as the top row shows it: two decimals and "%". */
 export function voltageText(voltage: number): string {
-  return `${formatFixed2(voltageToPercentage(voltage))}%`;
+  // Asked on every rebuild request, frames of a transition included, mostly for the same value.
+  if (Object.is(voltage, lastVoltage)) return lastText;
+  lastText = `${formatFixed2(voltageToPercentage(voltage))}%`;
+  lastVoltage = voltage;
+  return lastText;
 }

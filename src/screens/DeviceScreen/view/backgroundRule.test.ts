@@ -94,15 +94,13 @@ describe('backgroundCss', () => {
         radius: 800,
         colors: [0xffff0000, 0xff00ff00, 0xff0000ff],
       }),
-    ).toBe(
-      'radial-gradient(circle 800px at 200px 200px, rgba(255, 0, 0, 1) 0%, rgba(0, 255, 0, 1) 50%, rgba(0, 0, 255, 1) 100%)',
-    );
+    ).toBe('radial-gradient(circle 800px at 200px 200px, #ff0000 0%, #00ff00 50%, #0000ff 100%)');
   });
 
   it('places 50 colours at every 49th of the radius, the newest at the centre', () => {
     const css = backgroundCss(backgroundFor(input(true, true, 50))!);
-    const stops = [...css.matchAll(/rgba\((\d+), \d+, \d+, 1\) ([\d.]+)%/g)].map((m) => [
-      Number(m[1]),
+    const stops = [...css.matchAll(/#([0-9a-f]{2})[0-9a-f]{4} ([\d.]+)%/g)].map((m) => [
+      Number.parseInt(m[1], 16),
       Number(m[2]),
     ]);
     expect(stops).toHaveLength(50);
