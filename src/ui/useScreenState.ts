@@ -13,7 +13,7 @@ interface TaskScheduler {
 let laterTasks: ((callback: () => void) => void) | null = null;
 
 /** Runs `callback` in a task of its own, after the current one and its promise callbacks. */
-function afterCurrentTask(callback: () => void): void {
+export function afterCurrentTask(callback: () => void): void {
   if (!laterTasks) {
     const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
     if (typeof scheduler?.postTask === 'function') {

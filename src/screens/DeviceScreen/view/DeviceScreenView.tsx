@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { createContext, memo, useContext, useLayoutEffect, useRef } from 'react';
+import { createContext, memo, type RefObject, useContext, useLayoutEffect, useRef } from 'react';
 import { snackBarKeyC } from '../../../app/noticeKeys';
-import type { Color } from '../../../text/color';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { ToggleImageButton } from '../../../widgets/toggle_image_button';
 import { voltageText } from '../batteryText';
@@ -42,14 +41,17 @@ const TOGGLES: readonly {
   },
 ];
 
-/** What the page is built from, read afresh on every build. */
-function pageInputs(state: DeviceScreenViewModel) {
+/**
+ * What a change of which re-renders the page. The battery text and the colours are not among
+ * them: the box draws those by itself on every rebuild request, so a message does not re-render
+ * the page. Nor is the history's length: a new length rebuilds the box so that the buttons take
+ * their state afresh from the options, which they already show (a tap changes both at once), so
+ * that rebuild can wait for the next render.
+ */
+function renderInputs(state: DeviceScreenViewModel) {
   const options = state._viewOptions;
   return {
     name: state.platformName() ?? '',
-    battery: voltageText(state._batteryVoltage),
-    history: state._colorHistory,
-    currentColor: state._currentColor,
     showIndividual: viewOption(options, 'showIndividual'),
     showHistory: viewOption(options, 'showHistory'),
     showSpirit: viewOption(options, 'showSpirit'),
@@ -57,16 +59,21 @@ function pageInputs(state: DeviceScreenViewModel) {
   };
 }
 
-/** Everything the view reads of the state besides the animated colour, which the painter follows. */
+/** What the page is built from, read afresh on every build. */
+function pageInputs(state: DeviceScreenViewModel) {
+  return { ...renderInputs(state), historyLength: state._colorHistory.length };
+}
+
+/** Everything whose change re-renders the view; the box follows the rest of the state by itself. */
 export function deviceViewInputs(state: DeviceScreenViewModel): unknown[] {
-  return Object.values(pageInputs(state));
+  return Object.values(renderInputs(state));
 }
 
 /** What the device screen shows: the colour background, name and battery, and the four toggles. */
 export function DeviceScreenView({ state }: { state: DeviceScreenViewModel }) {
-  // A frame of the colour animation changes none of these: the page below then stays as it is
-  // and only the painter's style write reaches the screen. What does change reaches the box
-  // alone: the page around it, the toolkit's own components, is built once.
+  // A frame of the colour animation or a message changes none of these: the page then stays as
+  // it is, and only the box's own writes (background, battery text) reach the screen. What does
+  // change reaches the box alone: the page around it, the toolkit's own components, is built once.
   const inputs: PageProps = { state, ...pageInputs(state) };
   return (
     <PageInputs.Provider value={inputs}>
@@ -80,9 +87,7 @@ type Toggles = Record<ViewOptionKey, boolean>;
 interface PageProps extends Toggles {
   state: DeviceScreenViewModel;
   name: string;
-  battery: string;
-  history: readonly Color[];
-  currentColor: Color;
+  historyLength: number;
 }
 
 const PageInputs = createContext<PageProps | null>(null);
@@ -111,15 +116,15 @@ function screenSize() {
 
 function ContentBox({
   state,
-  history,
+  historyLength,
   name,
-  battery,
   showIndividual,
   showHistory,
   showSpirit,
   showTerrain,
 }: PageProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const batteryRef = useRef<HTMLSpanElement>(null);
   const painter = useRef<BackgroundPainter | null>(null);
 
   useLayoutEffect(() => {
@@ -133,8 +138,18 @@ function ContentBox({
       (follows) => state.reportAnimationPaint(follows),
     );
     painter.current = p;
-    // Every frame of a colour transition reaches the screen through here, whatever re-renders.
-    const unsubscribe = state.addAnimationListener(() => p.paintSoon());
+    const battery = batteryRef.current!;
+    const drawBattery = () => {
+      const text = voltageText(state._batteryVoltage);
+      if (battery.textContent !== text) battery.textContent = text;
+    };
+    drawBattery();
+    // Every frame of a colour transition and every message reach the screen through here.
+    const unsubscribeTicks = state.addAnimationListener(() => p.paintSoon());
+    const unsubscribeRebuilds = state.addRebuildListener(() => {
+      drawBattery();
+      p.paintSoon();
+    });
     const observer = new ResizeObserver((entries) => {
       const { width, height } = entries[entries.length - 1].contentRect;
       p.setBox({ width, height });
@@ -147,7 +162,8 @@ function ContentBox({
     };
     window.addEventListener('resize', onResize);
     return () => {
-      unsubscribe();
+      unsubscribeTicks();
+      unsubscribeRebuilds();
       observer.disconnect();
       window.removeEventListener('resize', onResize);
       p.dispose();
@@ -163,11 +179,11 @@ function ContentBox({
   return (
     <div className="device-content" ref={boxRef}>
       <div className="device-safe-area">
-        <TopRow name={name} battery={battery} />
+        <TopRow name={name} batteryRef={batteryRef} />
         {/* A new history length rebuilds the box: the buttons take their state afresh. */}
         <ToggleRow
           state={state}
-          generation={history.length}
+          generation={historyLength}
           showIndividual={showIndividual}
           showHistory={showHistory}
           showSpirit={showSpirit}
@@ -178,11 +194,18 @@ function ContentBox({
   );
 }
 
-const TopRow = memo(function TopRow({ name, battery }: { name: string; battery: string }) {
+const TopRow = memo(function TopRow({
+  name,
+  batteryRef,
+}: {
+  name: string;
+  batteryRef: RefObject<HTMLSpanElement | null>;
+}) {
   return (
     <div className="device-top-row">
       <span className="device-name">{name}</span>
-      <span className="device-battery">{battery}</span>
+      {/* Its text is the box's to write: React never renders into it. */}
+      <span className="device-battery" ref={batteryRef} />
     </div>
   );
 });

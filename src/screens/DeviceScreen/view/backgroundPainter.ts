@@ -1,3 +1,4 @@
+import { afterCurrentTask } from '../../../ui/useScreenState';
 import type { DeviceScreenViewModel } from '../model';
 import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
 
@@ -11,6 +12,7 @@ export class BackgroundPainter {
   /** What the last paint was made from: the same again paints the same, so it is skipped. */
   private inputs: readonly unknown[] = [];
   private queued = false;
+  private recheckQueued = false;
   private disposed = false;
   private followsAnimation = false;
 
@@ -43,6 +45,14 @@ export class BackgroundPainter {
       if (this.disposed) return;
       this.paint();
       this.afterPaintSoon?.(this.followsAnimation);
+    });
+    if (this.recheckQueued) return;
+    // A finished transition sets its colour just after its last tick, asking for no rebuild:
+    // looked at again once the current work is done (unchanged inputs paint nothing).
+    this.recheckQueued = true;
+    afterCurrentTask(() => {
+      this.recheckQueued = false;
+      if (!this.disposed) this.paint();
     });
   }
 

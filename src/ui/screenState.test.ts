@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { mountForTest, ScreenState, unmountForTest } from './screenState';
+
+class Counter extends ScreenState {
+  n = 0;
+}
+
+describe('rebuild listeners', () => {
+  it('hear every rebuild request while mounted, after the change, until unsubscribed', () => {
+    const state = new Counter();
+    const heard: number[] = [];
+    const unsubscribe = state.addRebuildListener(() => heard.push(state.n));
+    state.setState(() => state.n++); // not mounted yet: the view is not there
+    mountForTest(state);
+    state.setState(() => state.n++);
+    state.setState();
+    unsubscribe();
+    state.setState(() => state.n++);
+    expect(heard).toEqual([2, 2]);
+    state.addRebuildListener(() => heard.push(-1));
+    unmountForTest(state);
+    state.setState();
+    expect(heard).toEqual([2, 2]);
+    expect(state.rebuildCount).toBe(5);
+  });
+});
