@@ -45,6 +45,12 @@ function transitionRows(label: string, t: TransitionFigures): Row[] {
       target: 'none',
       met: t.overBudgetShare === 0,
     },
+    {
+      figure: `main thread during the transition, ${label}, frames or not`,
+      value: `${ms(t.busyMsPerSecond)} per second`,
+      target: '',
+      met: null,
+    },
   ];
 }
 
@@ -77,8 +83,8 @@ export function rows(f: BenchFigures): Row[] {
       met: latency.p95Frames <= 1,
     },
     {
-      figure: 'floor: blank page, text change → frame, idle rAF loop (p50 / p95)',
-      value: `${ms(f.latencyFloor.p50Ms)} / ${ms(f.latencyFloor.p95Ms)}`,
+      figure: 'floor: blank page, text change → frame (p50 / p95), idle rAF loop; no loop',
+      value: `${ms(f.latencyFloor.p50Ms)} / ${ms(f.latencyFloor.p95Ms)}; ${ms(f.latencyFloor.quietP50Ms)} / ${ms(f.latencyFloor.quietP95Ms)}`,
       target: '',
       met: null,
     },

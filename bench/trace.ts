@@ -19,16 +19,28 @@ export const TRACE_CATEGORIES = [
 export interface MainThreadFrame {
   /** Page-independent trace time of the frame's start, in ms. */
   startMs: number;
-  /** Main-thread time of the tasks that start in this frame (before the next one begins), ms. */
+  /**
+   * Main-thread time in this frame's slot: from its start to the next frame's, but at most one
+   * 60 Hz frame (a display's budget for it), ms.
+   */
   busyMs: number;
 }
 
+export interface MainThreadSpan {
+  frames: MainThreadFrame[];
+  /** Main-thread time of all tasks between the marks, per second between them, ms. */
+  busyMsPerSecond: number;
+}
+
+const FRAME_MS = 1000 / 60;
+
 /**
  * The frames of the renderer main thread that carries the user-timing mark `startMark`, from
- * that mark to `endMark`; each frame is charged with every task that starts between its
- * BeginMainThreadFrame and the next one.
+ * that mark to `endMark`; each frame is charged with the tasks in its slot, from its
+ * BeginMainThreadFrame to the next one but for one 60 Hz frame at most: where frames come only
+ * when something changes, the tasks of the quiet time in between are no frame's cost.
  */
-export function framesBetween(traceJson: Buffer, startMark: string, endMark: string): MainThreadFrame[] {
+export function framesBetween(traceJson: Buffer, startMark: string, endMark: string): MainThreadSpan {
   const parsed = JSON.parse(traceJson.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const start = events.find((e) => e.name === startMark);
@@ -50,15 +62,18 @@ export function framesBetween(traceJson: Buffer, startMark: string, endMark: str
     topLevel.push(task);
     coveredUntil = task.ts + (task.dur ?? 0);
   }
+  const overlap = (from: number, to: number) =>
+    topLevel
+      .filter((t) => t.ts + (t.dur ?? 0) > from && t.ts < to)
+      .reduce((sum, t) => sum + Math.min(t.ts + (t.dur ?? 0), to) - Math.max(t.ts, from), 0);
   const frames: MainThreadFrame[] = [];
   for (let i = 0; i + 1 < frameStarts.length; i++) {
     const from = frameStarts[i];
-    const to = frameStarts[i + 1];
+    const to = Math.min(frameStarts[i + 1], from + FRAME_MS * 1000);
     // The task that carries BeginMainThreadFrame started a little before it.
-    const busy = topLevel
-      .filter((t) => t.ts + (t.dur ?? 0) > from && t.ts < to)
-      .reduce((sum, t) => sum + Math.min(t.ts + (t.dur ?? 0), to) - Math.max(t.ts, from), 0);
+    const busy = overlap(from, to);
     frames.push({ startMs: from / 1000, busyMs: busy / 1000 });
   }
-  return frames;
+  const spanUs = end.ts - start.ts;
+  return { frames, busyMsPerSecond: spanUs > 0 ? (overlap(start.ts, end.ts) / 1000) * (1e6 / spanUs) : 0 };
 }

@@ -4,25 +4,30 @@ import { quantile } from '../stats';
 
 export interface LatencyFloorFigures {
   samples: number;
+  /** With a frame callback running on every frame, changing nothing. */
   p50Ms: number;
   p95Ms: number;
+  /** With no frame callback: frames only when something changes. */
+  quietP50Ms: number;
+  quietP95Ms: number;
 }
 
 /**
- * What the browser's frame clock allows by itself: on a blank page with a frame callback
- * running every frame but changing nothing (as the device screen's transition does under the
- * history gradient, where frames then come on the display's clock), one text change timed to
- * the end of the frame that shows it, as the device screen's latency is.
+ * What the browser's frame clock allows by itself: on a blank page, one text change timed to the
+ * end of the frame that shows it, as the device screen's latency is; once with a frame callback
+ * running every frame but changing nothing (frames then come on the display's clock), once with
+ * none (frames come when something changed).
  */
 export async function measureLatencyFloor(h: Harness, count = 150): Promise<LatencyFloorFigures> {
   const page = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
   try {
     await page.goto(`${h.app.url}${BLANK_PAGE}`);
-    const samples = await page.evaluate<number[]>(`(async () => {
+    const run = (loop: boolean) =>
+      page.evaluate<number[]>(`(async () => {
       const text = document.querySelector('p');
-      let running = true;
+      let running = ${loop};
       const frame = () => { if (running) requestAnimationFrame(frame); };
-      requestAnimationFrame(frame);
+      if (running) requestAnimationFrame(frame);
       const samples = [];
       for (let i = 0; i < ${count}; i++) {
         await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 60));
@@ -36,7 +41,15 @@ export async function measureLatencyFloor(h: Harness, count = 150): Promise<Late
       running = false;
       return samples;
     })()`);
-    return { samples: samples.length, p50Ms: quantile(samples, 0.5), p95Ms: quantile(samples, 0.95) };
+    const looping = await run(true);
+    const quiet = await run(false);
+    return {
+      samples: looping.length,
+      p50Ms: quantile(looping, 0.5),
+      p95Ms: quantile(looping, 0.95),
+      quietP50Ms: quantile(quiet, 0.5),
+      quietP95Ms: quantile(quiet, 0.95),
+    };
   } finally {
     await page.close();
   }

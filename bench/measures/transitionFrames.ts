@@ -13,6 +13,8 @@ export interface TransitionFigures {
   meanBusyFrames: number;
   /** Frames whose main-thread time exceeds one 60 Hz frame. */
   overBudgetShare: number;
+  /** All the main thread's work during the transition, frames or not, per second. */
+  busyMsPerSecond: number;
 }
 
 const START = 'zilba-bench-transition-start';
@@ -41,16 +43,17 @@ export async function traceTransition(
     );
   const trace = await browser.stopTracing();
   if (failure) throw failure;
-  const frames = framesBetween(trace, START, END);
+  const { frames, busyMsPerSecond } = framesBetween(trace, START, END);
   const busy = frames.map((f) => f.busyMs);
   const meanBusy = busy.reduce((s, v) => s + v, 0) / Math.max(1, busy.length);
   return {
     frames: frames.length,
     meanBusyMs: meanBusy,
-    p95BusyMs: quantile(busy, 0.95),
+    p95BusyMs: busy.length > 0 ? quantile(busy, 0.95) : 0,
     maxBusyMs: busy.length > 0 ? Math.max(...busy) : 0,
     meanBusyFrames: meanBusy / FRAME_MS,
     overBudgetShare: busy.filter((b) => b > FRAME_MS).length / Math.max(1, busy.length),
+    busyMsPerSecond,
   };
 }
 

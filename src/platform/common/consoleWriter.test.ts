@@ -13,7 +13,7 @@ function recorder() {
 const microtasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('console writer', () => {
-  it('writes the lines of one run in one call, in order, and the next run in another', async () => {
+  it('writes the lines queued until the next frame in one call, in order, and later ones in another', async () => {
     const { calls, writer } = recorder();
     writer.line('a');
     writer.line('b');
@@ -34,13 +34,15 @@ describe('console writer', () => {
     expect(calls).toEqual(['log:Message received', 'error:TypeError: Failed to fetch', 'log:after']);
   });
 
-  it('splits a run that logs very many lines, losing none', async () => {
+  it('splits a run that logs very many lines into calls of about 512 characters, losing none', async () => {
     const { calls, writer } = recorder();
-    const lines = Array.from({ length: 250 }, (_, i) => `line ${i}`);
+    const lines = Array.from({ length: 250 }, (_, i) => `line number ${String(i).padStart(3, '0')}`);
     for (const line of lines) writer.line(line);
     await microtasks();
-    expect(calls.length).toBe(3);
     expect(calls.flatMap((c) => c.slice('log:'.length).split('\n'))).toEqual(lines);
+    // 16 characters each with its break: 32 lines make 512
+    expect(calls.length).toBe(Math.ceil(250 / 32));
+    expect(calls.every((c) => c.length - 'log:'.length < 512)).toBe(true);
   });
 
   it('keeps an empty line and lines with their own line breaks as written', async () => {

@@ -15,8 +15,12 @@ export interface ConsoleWriter {
 
 import { afterNextPaint, type Deferrer } from './afterPaint';
 
-/** A run that logs more than this writes its lines in several calls, so no call grows too big. */
-const MAX_BATCH = 100;
+/**
+ * A batch is written once it holds this many characters: the runtime keeps the last thousand
+ * console messages for a debugger to show, so bigger batches would hold more memory (one
+ * message's lines, about 450 characters, is where most of the saving already is).
+ */
+const MAX_BATCH_CHARS = 512;
 
 /**
  * Writes log lines to the console a batch at a time, once the frame that shows what they tell
@@ -29,18 +33,24 @@ export function createConsoleWriter(
   later: Deferrer = afterNextPaint,
 ): ConsoleWriter {
   let pending: string[] = [];
+  let chars = 0;
   let queued = false;
-  const flush = () => {
-    queued = false;
+  const write = () => {
     if (pending.length === 0) return;
     const lines = pending;
     pending = [];
+    chars = 0;
     target.log(lines.length === 1 ? lines[0] : lines.join('\n'));
+  };
+  const flush = () => {
+    queued = false;
+    write();
   };
   return {
     line(text) {
       pending.push(text);
-      if (pending.length >= MAX_BATCH) flush();
+      chars += text.length + 1;
+      if (chars >= MAX_BATCH_CHARS) write();
       else if (!queued) {
         queued = true;
         later(flush);
