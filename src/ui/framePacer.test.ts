@@ -173,7 +173,7 @@ describe('FramePacer', () => {
     ['painting', true],
     ['painting nothing', false],
   ])(
-    'runs restarted every 30 ms, %s, keep one tick chain, each starting on a frame',
+    'runs restarted every 30 ms, %s, keep one tick chain, each starting as the last tick went on',
     async (_what, painting) => {
       const a = paced(() => painting);
       const starts: number[] = [];
@@ -187,7 +187,10 @@ describe('FramePacer', () => {
         expect(frames + timers).toBe(1);
       });
       expect(a.completions()).toBe(0);
-      expect(starts.map((n) => a.seen[n]?.via)).toEqual(starts.map(() => 'frame'));
+      // the first run starts on a frame (nothing reported yet), later ones as the view last said
+      expect(starts.map((n) => a.seen[n]?.via)).toEqual(
+        starts.map((_, i) => (i === 0 || painting ? 'frame' : 'timer')),
+      );
       // never two chains: at most one tick per frame
       expect(a.seen.length).toBeLessThanOrEqual(600 / FRAME_MS + 1);
       const gaps = a.seen.slice(1).map((t, n) => t.at - a.seen[n].at);

@@ -20,6 +20,8 @@ export class FramePacer {
   private report: boolean | null = null;
   /** Ticks delivered whose successor is not decided yet. */
   private undecided = 0;
+  /** What the view last said, carried over to the next run: null before it said anything. */
+  private lastReport: boolean | null = null;
 
   constructor(private readonly clock: PacerClock) {}
 
@@ -34,7 +36,8 @@ export class FramePacer {
 
   /**
    * Calls `callback` with the frame time on every tick until the returned function is called.
-   * The first tick comes on a frame: a new run starts from a jump of what is shown.
+   * The first tick comes as the last one the view reported on would have: a new run shows
+   * its jump through the notification that starts it, not through its first tick.
    */
   onFrame(callback: (frameTimeMs: number) => void): () => void {
     let stopped = false;
@@ -52,6 +55,7 @@ export class FramePacer {
         // Queued after the tick's listeners queued theirs, so the view's paint has reported by then.
         queueMicrotask(() => {
           const follows = this.report;
+          if (follows !== null) this.lastReport = follows;
           if (--this.undecided === 0) this.report = null;
           if (stopped) return;
           if (follows === false) nextByTimer();
@@ -70,7 +74,8 @@ export class FramePacer {
       const handle = this.clock.setTimeout(() => deliver(this.clock.now()), TIMER_TICK_MS);
       cancel = () => this.clock.clearTimeout(handle);
     };
-    nextOnFrame();
+    if (this.lastReport === false) nextByTimer();
+    else nextOnFrame();
     return () => {
       stopped = true;
       cancel?.();
