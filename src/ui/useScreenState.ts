@@ -47,6 +47,12 @@ export interface ScreenBindingOptions<S> {
    * (otherwise React renders them in a task of its own, which a frame may come before).
    */
   renderBeforeNextFrame?: boolean;
+  /**
+   * Looks at the view's inputs again after a task whose rebuild requests changed none of them,
+   * for a change made just after its request (on by default). Off where every input changes
+   * through `setState` only.
+   */
+  recheckAfterTask?: boolean;
 }
 
 /**
@@ -55,7 +61,7 @@ export interface ScreenBindingOptions<S> {
  */
 export function useScreenState<S extends ScreenState>(
   create: () => S,
-  { viewInputs, renderBeforeNextFrame = false }: ScreenBindingOptions<S> = {},
+  { viewInputs, renderBeforeNextFrame = false, recheckAfterTask = true }: ScreenBindingOptions<S> = {},
 ): S {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [binding] = useState(() => {
@@ -83,7 +89,7 @@ export function useScreenState<S extends ScreenState>(
       if (!viewInputs || !b.rendered || !sameInputs(viewInputs(state), b.rendered)) return request();
       // Nothing the view reads has changed yet; the build still sees the state as it is once the
       // current work is done (a finished transition sets its colour just after its last frame).
-      if (b.recheck) return;
+      if (b.recheck || !recheckAfterTask) return;
       b.recheck = true;
       afterCurrentTask(() => {
         b.recheck = false;

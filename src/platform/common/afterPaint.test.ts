@@ -3,10 +3,23 @@ import { afterNextPaint } from './afterPaint';
 
 describe('work deferred past the next frame', () => {
   let frames: (() => void)[];
+  const page = {
+    visibilityState: 'visible' as 'visible' | 'hidden',
+    listeners: [] as (() => void)[],
+    addEventListener(_type: string, listener: () => void) {
+      this.listeners.push(listener);
+    },
+  };
+  const setVisibility = (state: 'visible' | 'hidden') => {
+    page.visibilityState = state;
+    for (const listener of page.listeners) listener();
+  };
   beforeEach(() => {
     vi.useFakeTimers();
     frames = [];
+    page.visibilityState = 'visible';
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.stubGlobal('document', page);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -23,31 +36,31 @@ describe('work deferred past the next frame', () => {
     afterNextPaint(() => ran.push('a'));
     afterNextPaint(() => ran.push('b'));
     expect(frames).toHaveLength(1);
-    vi.advanceTimersByTime(50);
-    expect(ran).toEqual([]);
-    drawFrame();
-    expect(ran).toEqual([]);
-    vi.advanceTimersByTime(0);
-    expect(ran).toEqual(['a', 'b']);
-    // the fallback of that batch is gone; a new batch waits for a frame of its own
-    afterNextPaint(() => ran.push('c'));
-    vi.advanceTimersByTime(99);
-    expect(ran).toEqual(['a', 'b']);
-    drawFrame();
-    vi.advanceTimersByTime(0);
-    expect(ran).toEqual(['a', 'b', 'c']);
     vi.advanceTimersByTime(1000);
+    expect(ran).toEqual([]);
+    drawFrame();
+    expect(ran).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['a', 'b']);
+    afterNextPaint(() => ran.push('c'));
+    drawFrame();
+    vi.advanceTimersByTime(0);
     expect(ran).toEqual(['a', 'b', 'c']);
   });
 
-  it('runs without a frame after a short while, once, as in a hidden page', () => {
+  it('a page that is hidden draws no frame: what waits runs as it hides, and later work at once', () => {
     const ran: string[] = [];
     afterNextPaint(() => ran.push('a'));
-    vi.advanceTimersByTime(100);
+    setVisibility('hidden');
     expect(ran).toEqual(['a']);
+    afterNextPaint(() => ran.push('b'));
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['a', 'b']);
+    // the frame asked for before the page hid comes when it shows again, with nothing left to run
+    setVisibility('visible');
     drawFrame();
     vi.advanceTimersByTime(0);
-    expect(ran).toEqual(['a']);
+    expect(ran).toEqual(['a', 'b']);
   });
 
   it('a failing callback keeps none of the others from running, and its error surfaces', () => {

@@ -1,10 +1,8 @@
 /** Schedules work that the next frame should not wait for. */
 export type Deferrer = (callback: () => void) => void;
 
-/** A page draws no frames while hidden: the work then runs after this long at the latest. */
-const NO_FRAME_MS = 100;
-
 let queued: (() => void)[] = [];
+let hideListened = false;
 
 function runQueued(): void {
   const callbacks = queued;
@@ -21,10 +19,21 @@ function runQueued(): void {
   if (failure) throw failure.error;
 }
 
+const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
+/** A hidden page draws no frames: what waits for one then runs as the page is hidden. */
+function listenForHide(): void {
+  if (hideListened || typeof document === 'undefined') return;
+  hideListened = true;
+  document.addEventListener('visibilitychange', () => {
+    if (hidden() && queued.length > 0) runQueued();
+  });
+}
+
 /**
- * Runs `callback` in a task after the next frame has been drawn, or after a short while if no
- * frame comes; everything deferred until then runs in that one task, in order. Where there are
- * no frames (no DOM), after the running script.
+ * Runs `callback` in a task after the next frame has been drawn; everything deferred until then
+ * runs in that one task, in order. In a hidden page, which draws no frames, right after the
+ * running task; where there are no frames at all (no DOM), after the running script.
  */
 export const afterNextPaint: Deferrer = (callback) => {
   if (typeof requestAnimationFrame !== 'function') {
@@ -32,14 +41,11 @@ export const afterNextPaint: Deferrer = (callback) => {
     return;
   }
   if (queued.push(callback) > 1) return;
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    runQueued();
-  };
-  const fallback = setTimeout(run, NO_FRAME_MS);
+  if (hidden()) {
+    setTimeout(runQueued, 0);
+    return;
+  }
+  listenForHide();
   // A timer set from a frame's callbacks fires once that frame has been handed on.
-  requestAnimationFrame(() => setTimeout(run, 0));
+  requestAnimationFrame(() => setTimeout(runQueued, 0));
 };

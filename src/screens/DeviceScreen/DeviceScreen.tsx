@@ -33,8 +33,9 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
         () => props.current,
       ),
     // The frames of a colour transition ask for a rebuild each; only the painter has work then.
-    // A message is on the screen in the frame after it came.
-    { viewInputs, renderBeforeNextFrame: true },
+    // A message is on the screen in the frame after it came. What the page renders from (name,
+    // options, dialog) changes through setState only; the box follows the colours by itself.
+    { viewInputs, renderBeforeNextFrame: true, recheckAfterTask: false },
   );
   return (
     <>

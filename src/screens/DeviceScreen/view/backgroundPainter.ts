@@ -46,9 +46,10 @@ export class BackgroundPainter {
       this.paint();
       this.afterPaintSoon?.(this.followsAnimation);
     });
-    if (this.recheckQueued) return;
     // A finished transition sets its colour just after its last tick, asking for no rebuild:
-    // looked at again once the current work is done (unchanged inputs paint nothing).
+    // looked at again once the current work is done (unchanged inputs paint nothing). Only the
+    // live gradient shows that colour.
+    if (this.recheckQueued || !this.followsAnimation) return;
     this.recheckQueued = true;
     afterCurrentTask(() => {
       this.recheckQueued = false;
