@@ -1,7 +1,7 @@
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
+import { recordingContext, violations } from './support/violations';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -25,19 +25,7 @@ const ENROLLED = `
   sim.fleet.add({ name: 'M123' });
 `;
 
-/** Every Content-Security-Policy violation the page reports, from its first byte on. */
-const RECORD_VIOLATIONS = `
-  window.__violations = [];
-  document.addEventListener('securitypolicyviolation', (e) => {
-    window.__violations.push(e.effectiveDirective + ' ' + e.blockedURI);
-  }, true);
-`;
-
-async function context(): Promise<BrowserContext> {
-  const c = await phoneContext(h.browser);
-  await c.addInitScript({ content: RECORD_VIOLATIONS });
-  return c;
-}
+const context = () => recordingContext(h.browser);
 
 /** The paths of the requests in a page's or a worker's own resource timeline. */
 async function requested(where: Page | Worker): Promise<string[]> {
@@ -75,9 +63,7 @@ describe('HTTP requests in a dedicated worker', () => {
     const inPage = await requested(page);
     expect(inPage).not.toContain('/addData');
     expect(inPage).not.toContain('/zilba_version.txt');
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      [],
-    );
+    expect(await violations(page)).toEqual([]);
     await c.close();
   });
 
@@ -182,9 +168,7 @@ describe('HTTP requests in a dedicated worker', () => {
     expect(h.collection.received()).toHaveLength(1);
     expect(page.workers()).toEqual([]);
     expect((await requested(page)).filter((p) => p === '/addData')).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual(
-      ['worker-src blob'],
-    );
+    expect(await violations(page)).toEqual(['worker-src blob']);
     expect(await page.evaluate(() => window.zilbaSim?.errors() ?? [])).toEqual([]);
     await c.close();
   });

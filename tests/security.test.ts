@@ -1,8 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectionEndpoint, defaultSettings, versionFileUrl } from '../src/config';
-import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
+import { recordingContext } from './support/violations';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -21,19 +21,7 @@ const IMG = '<img src=x onerror=window.__pwned=1>';
 const SCRIPT = '<script>window.__pwned=1</script>';
 const SVG = '"><svg onload=window.__pwned=1>';
 
-/** Every Content-Security-Policy violation the page reports, from its first byte on. */
-const RECORD_VIOLATIONS = `
-  window.__violations = [];
-  document.addEventListener('securitypolicyviolation', (e) => {
-    window.__violations.push(e.effectiveDirective + ' ' + e.blockedURI);
-  }, true);
-`;
-
-async function context(): Promise<BrowserContext> {
-  const c = await phoneContext(h.browser);
-  await c.addInitScript({ content: RECORD_VIOLATIONS });
-  return c;
-}
+const context = () => recordingContext(h.browser);
 
 /** No injected script ran, no element of the input's making exists, no policy was violated. */
 async function expectUntouched(page: Page): Promise<void> {
