@@ -34,7 +34,7 @@ interface Gradient {
 /** The content box's background as painted, parsed; null for none. */
 async function background(): Promise<Gradient | null> {
   const css = await page
-    .locator('.device-content')
+    .locator('.device-background')
     .evaluate((el) => (el as HTMLElement).style.backgroundImage);
   if (css === '' || css === 'none') return null;
   const m = /^radial-gradient\((?:circle )?([\d.]+)px at ([\d.]+)px ([\d.]+)px, (.*)\)$/.exec(css);
@@ -54,7 +54,7 @@ async function send(text: string): Promise<void> {
 async function liveAtRest(color: string): Promise<void> {
   await page.waitForFunction((want) => {
     const css =
-      (document.querySelector('.device-content') as HTMLElement | null)?.style.backgroundImage ?? '';
+      (document.querySelector('.device-background') as HTMLElement | null)?.style.backgroundImage ?? '';
     const colors = [...css.matchAll(/rgba?\((\d+), (\d+), (\d+)/g)].map((c) => `${c[1]},${c[2]},${c[3]}`);
     return css.includes('at 200px 800px') && colors.length === 2 && colors.every((c) => c === want);
   }, color);
@@ -97,34 +97,48 @@ describe('device screen in a real browser', () => {
     expect(box).toEqual({ x: 0, y: 0, width: 400, height: 800 });
   });
 
-  it('after the first message paints the live gradient on every frame of its transition', async () => {
-    // Every background the box is given, across rebuilds of the box.
+  it('after the first message moves the rim of the live gradient to the new colour over one second', async () => {
+    // Every background written, to the box's background and to the layer that fades over it.
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { painted: string[] }).painted = seen;
       new MutationObserver((records) => {
-        for (const r of records) {
-          const el = r.target as HTMLElement;
-          if (el.classList.contains('device-content')) seen.push(el.style.backgroundImage);
-        }
-      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+        for (const r of records) seen.push((r.target as HTMLElement).className);
+      }).observe(document.querySelector('.device-background')!, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
     });
     await send('2345|(200,40,40)|3.87');
+    // the top edge, 800 px from the centre at the bottom: the rim's colour, black to (200, 40, 40)
+    const reds: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const [[red]] = await screenPixels(page, [{ x: 200, y: 1 }], 'allow');
+      reds.push(red);
+    }
     await liveAtRest('200,40,40');
+    expect(
+      reds.some((red) => red > 15 && red < 185),
+      `rim reds ${reds}`,
+    ).toBe(true);
+    reds.forEach((red, i) => expect(red).toBeGreaterThanOrEqual((reds[i - 1] ?? 0) - 3));
+    // the run is painted once at its start and once at its end, not on each of its frames
     const painted = await page.evaluate(() => (window as unknown as { painted: string[] }).painted);
-    const rims = new Set(painted.map((css) => /, (rgb[^)]*\)) 100%\)$/.exec(css)?.[1]));
-    // black to (200, 40, 40) over one second: the rim moves through many colours
-    expect(rims.size).toBeGreaterThan(5);
-    expect(painted.every((css) => css.includes('800px at 200px 800px'))).toBe(true);
+    expect(painted.length).toBeLessThanOrEqual(6);
     expect(await battery()).toBe('67.00%');
-    const [middle] = await screenPixels(page, [{ x: 200, y: 400 }]);
+    const [middle, top] = await screenPixels(page, [
+      { x: 200, y: 400 },
+      { x: 200, y: 1 },
+    ]);
     expectPixel(middle, [200, 40, 40]);
+    expectPixel(top, [200, 40, 40]);
   });
 
   it('after the second message paints the history gradient with the newer colour at the centre', async () => {
     await send('2345|(40,40,200)|3.87');
     await page.waitForFunction(() =>
-      (document.querySelector('.device-content') as HTMLElement).style.backgroundImage.includes(
+      (document.querySelector('.device-background') as HTMLElement).style.backgroundImage.includes(
         'at 200px 200px',
       ),
     );

@@ -41,6 +41,15 @@ export class AnimationController {
     return this.stopFrames !== null;
   }
 
+  /** When the running run started (the tick source's time), and the value it started from. */
+  get runStartMs(): number {
+    return this.runStart;
+  }
+
+  get runFromValue(): number {
+    return this.runFrom;
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }

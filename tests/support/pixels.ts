@@ -2,9 +2,16 @@ import type { Page } from 'playwright-core';
 
 export type Rgba = [number, number, number, number];
 
-/** The screenshot's pixels at the given CSS-pixel points (device scale 1). */
-export async function screenPixels(page: Page, points: readonly { x: number; y: number }[]): Promise<Rgba[]> {
-  const png = await page.screenshot({ animations: 'disabled' });
+/**
+ * The screenshot's pixels at the given CSS-pixel points (device scale 1). Running animations are
+ * finished first unless `animations` is 'allow' (a frame in the middle of one).
+ */
+export async function screenPixels(
+  page: Page,
+  points: readonly { x: number; y: number }[],
+  animations: 'allow' | 'disabled' = 'disabled',
+): Promise<Rgba[]> {
+  const png = await page.screenshot({ animations });
   return page.evaluate(
     async ({ b64, points }) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

@@ -30,7 +30,7 @@ import {
   forwardTelemetry,
   startForwarding,
 } from './forwarding';
-import type { DeviceScreenViewModel, ViewOptionKey } from './model';
+import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 import { getLoc, releaseLocation } from './motionAndLocation';
 import { resetDevicesDataAndScan } from './proximityScan';
 import {
@@ -155,6 +155,20 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     this.setState(() => {
       this._viewOptions.set(key, value);
     });
+  }
+
+  colorRun(): ColorRun | null {
+    const controller = this._controller;
+    if (!controller.isAnimating) return null;
+    const { begin, end } = this._colorAnimation;
+    const fromValue = controller.runFromValue;
+    return {
+      begin,
+      end,
+      startMs: controller.runStartMs,
+      fromValue,
+      durationMs: (1 - fromValue) * controller.durationMs,
+    };
   }
 
   addAnimationListener(listener: () => void): () => void {

@@ -113,6 +113,30 @@ describe('the colour transition', () => {
     expect(kit.state._currentColor).toBe(0xff141e28);
   });
 
+  it('describes the running transition so that a compositor can play it, and nothing between runs', async () => {
+    const kit = started();
+    expect(kit.state.colorRun()).toBeNull();
+    await kit.clock.advance(250);
+    const start = kit.clock.now();
+    kit.state._updateAverageColor(100, 200, 50);
+    expect(kit.state.colorRun()).toEqual({
+      begin: 0xff000000,
+      end: 0xff64c832,
+      startMs: start,
+      fromValue: 0,
+      durationMs: 1000,
+    });
+    await kit.clock.advance(400);
+    // the run's value is a straight line from its start: what the description promises
+    const run = kit.state.colorRun()!;
+    const value = run.fromValue + (kit.clock.now() - run.startMs) / run.durationMs;
+    expect(Math.abs(value - kit.state._controller.value)).toBeLessThan(0.02);
+    kit.state._updateAverageColor(0, 0, 0);
+    expect(kit.state.colorRun()).toMatchObject({ begin: 0xff64c832, startMs: kit.clock.now(), fromValue: 0 });
+    await kit.clock.advance(1100);
+    expect(kit.state.colorRun()).toBeNull();
+  });
+
   it('requests no rebuild of its own beyond the frame ticks once the run is over', async () => {
     const kit = started();
     kit.state._updateAverageColor(10, 20, 30);

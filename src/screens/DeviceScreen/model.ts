@@ -9,6 +9,18 @@ export interface ColorAnimation {
   readonly value: Color;
 }
 
+/**
+ * A running colour transition as a compositor can play it: the value is `fromValue` at `startMs`
+ * (performance time) and rises linearly to 1 over `durationMs`, blending `begin` into `end`.
+ */
+export interface ColorRun {
+  readonly begin: Color;
+  readonly end: Color;
+  readonly startMs: number;
+  readonly fromValue: number;
+  readonly durationMs: number;
+}
+
 /** What the view of the device screen reads of its state object, on every build. */
 export interface DeviceScreenViewModel {
   /** The device handle as last given by the connection screen. */
@@ -24,6 +36,8 @@ export interface DeviceScreenViewModel {
   platformName(): string | null;
   /** Rebuild with `_viewOptions[key] = value`. */
   _handleToggle(value: boolean, key: ViewOptionKey): void;
+  /** The colour transition running now, or null between transitions. */
+  colorRun(): ColorRun | null;
   /** Frame-tick listeners of the colour animation (the view may paint from them directly). */
   addAnimationListener(listener: () => void): () => void;
   /** Every rebuild request (the view may draw values from them directly). */

@@ -124,24 +124,28 @@ function ContentBox({
   showTerrain,
 }: PageProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const backgroundRef = useRef<HTMLDivElement>(null);
+  const fadeRef = useRef<HTMLDivElement>(null);
   const batteryRef = useRef<HTMLSpanElement>(null);
   const painter = useRef<BackgroundPainter | null>(null);
 
   useLayoutEffect(() => {
     const element = boxRef.current!;
     const p = new BackgroundPainter(
-      element,
+      backgroundRef.current!,
       state,
       { width: element.clientWidth, height: element.clientHeight },
       screenSize(),
       // Tells the state's tick pacer whether the background follows the animation's ticks.
       (follows) => state.reportAnimationPaint(follows),
+      fadeRef.current!,
     );
     painter.current = p;
-    const battery = batteryRef.current!;
+    // One text node, changed in place: a new node per message would be laid out from scratch.
+    const battery = batteryRef.current!.appendChild(document.createTextNode(''));
     const drawBattery = () => {
       const text = voltageText(state._batteryVoltage);
-      if (battery.textContent !== text) battery.textContent = text;
+      if (battery.data !== text) battery.data = text;
     };
     drawBattery();
     // Every frame of a colour transition and every message reach the screen through here.
@@ -164,6 +168,7 @@ function ContentBox({
     return () => {
       unsubscribeTicks();
       unsubscribeRebuilds();
+      battery.remove();
       observer.disconnect();
       window.removeEventListener('resize', onResize);
       p.dispose();
@@ -178,6 +183,10 @@ function ContentBox({
 
   return (
     <div className="device-content" ref={boxRef}>
+      {/* The box's background, on layers of its own: painting it repaints nothing else. */}
+      <div className="device-background" ref={backgroundRef} aria-hidden="true">
+        <div className="device-fade" ref={fadeRef} />
+      </div>
       <div className="device-safe-area">
         <TopRow name={name} batteryRef={batteryRef} />
         {/* A new history length rebuilds the box: the buttons take their state afresh. */}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Color } from '../../../text/color';
-import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
+import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './backgroundPainter';
 import { backgroundCss, backgroundFor } from './backgroundRule';
 
@@ -10,11 +10,13 @@ interface Fields {
   _currentColor: Color;
   /** The colour animation's value. */
   animated: Color;
+  /** The transition running now. */
+  run: ColorRun | null;
 }
 
 const SIZE = { width: 400, height: 800 };
 
-function setUp(held: number, showHistory = true) {
+function setUp(held: number, showHistory = true, fade?: HTMLElement) {
   const fields: Fields = {
     _viewOptions: new Map<ViewOptionKey, boolean>([
       ['showIndividual', false],
@@ -25,6 +27,7 @@ function setUp(held: number, showHistory = true) {
     _colorHistory: Array.from({ length: held }, (_, i) => (0xff000000 + i * 0x030201) >>> 0),
     _currentColor: 0xff102030,
     animated: 0xff405060,
+    run: null,
   };
   const state = {
     get _viewOptions() {
@@ -41,6 +44,7 @@ function setUp(held: number, showHistory = true) {
         return fields.animated;
       },
     },
+    colorRun: () => fields.run,
   } as unknown as DeviceScreenViewModel;
   const writes: string[] = [];
   const element = {
@@ -52,7 +56,7 @@ function setUp(held: number, showHistory = true) {
   } as unknown as HTMLElement;
   const sizes = { box: SIZE, screen: SIZE };
   const reports: boolean[] = [];
-  const painter = new BackgroundPainter(element, state, SIZE, SIZE, (wrote) => reports.push(wrote));
+  const painter = new BackgroundPainter(element, state, SIZE, SIZE, (wrote) => reports.push(wrote), fade);
   const world: World = {
     fields,
     resizeBox(box) {
@@ -175,5 +179,120 @@ describe('BackgroundPainter', () => {
       painter.paint();
     }
     expect(writes).toEqual([expected()]);
+  });
+});
+
+/** A fade layer that records its backgrounds and the animations asked of it. */
+function fadeLayer() {
+  const writes: string[] = [];
+  const animations: {
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    startTime: number | null;
+    cancelled: boolean;
+  }[] = [];
+  const element = {
+    style: {
+      set backgroundImage(css: string) {
+        writes.push(css);
+      },
+    },
+    animate(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const record = { keyframes, options, startTime: null as number | null, cancelled: false };
+      animations.push(record);
+      return {
+        set startTime(t: number) {
+          record.startTime = t;
+        },
+        cancel() {
+          record.cancelled = true;
+        },
+      };
+    },
+  } as unknown as HTMLElement;
+  return { element, writes, animations };
+}
+
+describe('BackgroundPainter with a fade layer', () => {
+  const RUN: ColorRun = { begin: 0xff102030, end: 0xffc0a080, startMs: 5000, fromValue: 0, durationMs: 1000 };
+
+  function live() {
+    const fade = fadeLayer();
+    const world = setUp(1, true, fade.element);
+    const cssWithRim = (rim: Color) => {
+      world.fields.animated = rim;
+      return world.expected();
+    };
+    return { ...world, fade, cssWithRim };
+  }
+
+  it('paints a live run once: the gradient to its first colour, the one to its second faded in on its clock', async () => {
+    const { fields, painter, writes, fade, reports, cssWithRim } = live();
+    fields.run = RUN;
+    painter.paintSoon();
+    await Promise.resolve();
+    const rest = fields.animated;
+    expect(writes).toEqual([cssWithRim(RUN.begin)]);
+    expect(fade.writes).toEqual([cssWithRim(RUN.end)]);
+    fields.animated = rest;
+    expect(fade.animations).toHaveLength(1);
+    expect(fade.animations[0]).toMatchObject({
+      keyframes: [{ opacity: 0 }, { opacity: 1 }],
+      options: { duration: 1000, easing: 'linear' },
+      startTime: 5000,
+      cancelled: false,
+    });
+    // its ticks need no frames of the page, and paint nothing more
+    expect(reports).toEqual([false]);
+    for (let frame = 1; frame < 60; frame++) {
+      fields.animated = (0xff102030 + frame) >>> 0;
+      painter.paint();
+    }
+    expect(writes).toHaveLength(1);
+    expect(fade.animations).toHaveLength(1);
+
+    // the run is over: one gradient again, and the fade gone in the same paint
+    fields.run = null;
+    fields.animated = RUN.end;
+    painter.paint();
+    expect(writes.at(-1)).toBe(cssWithRim(RUN.end));
+    expect(fade.writes.at(-1)).toBe('none');
+    expect(fade.animations[0].cancelled).toBe(true);
+    expect(painter.lastPaintFollowsAnimation).toBe(true);
+  });
+
+  it('a run that replaces one half-way fades from its own start; a run half done fades from there', () => {
+    const { fields, painter, fade } = live();
+    fields.run = RUN;
+    painter.paint();
+    fields.run = { ...RUN, begin: RUN.end, end: 0xff00ff00, startMs: 5500 };
+    painter.paint();
+    fields.run = { ...RUN, startMs: 6000, fromValue: 0.25, durationMs: 750 };
+    painter.paint();
+    expect(
+      fade.animations.map((a) => [a.keyframes[0].opacity, a.options.duration, a.startTime, a.cancelled]),
+    ).toEqual([
+      [0, 1000, 5000, true],
+      [0, 1000, 5500, true],
+      [0.25, 750, 6000, false],
+    ]);
+  });
+
+  it.each<[string, (f: Fields) => void]>([
+    ['the history gradient', (f) => (f._colorHistory = [0xff010101, 0xff020202])],
+    ['no background', (f) => f._viewOptions.set('showSpirit', false)],
+  ])('leaves the fade empty under %s, and stops it when the page is gone', (_what, change) => {
+    const { fields, painter, fade } = live();
+    change(fields);
+    fields.run = RUN;
+    painter.paint();
+    expect(fade.animations).toHaveLength(0);
+    expect(fade.writes).toEqual(['none']);
+
+    const other = live();
+    other.fields.run = RUN;
+    other.painter.paint();
+    other.painter.dispose();
+    expect(other.fade.animations[0].cancelled).toBe(true);
   });
 });
