@@ -34,20 +34,20 @@ const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 function transitionRows(label: string, t: TransitionFigures): Row[] {
   return [
     {
-      figure: `main thread per transition frame, ${label}`,
+      figure: `main thread per 60 Hz frame of a transition, ${label}`,
       value: `${t.meanBusyFrames.toFixed(3)} frame (${ms(t.meanBusyMs)} mean, ${ms(t.p95BusyMs)} p95, ${ms(t.maxBusyMs)} max)`,
       target: '≤ 0.15 frame',
       met: t.meanBusyFrames <= 0.15,
     },
     {
-      figure: `frames over budget, ${label}`,
+      figure: `frames over budget (main thread busy all through), ${label}`,
       value: `${pct(t.overBudgetShare)} of ${t.frames}`,
       target: 'none',
       met: t.overBudgetShare === 0,
     },
     {
-      figure: `main thread during the transition, ${label}, frames or not`,
-      value: `${ms(t.busyMsPerSecond)} per second`,
+      figure: `frames the main thread drew during the transition, ${label}`,
+      value: `${t.mainThreadFrames} (main thread ${ms(t.busyMsPerSecond)} per second)`,
       target: '',
       met: null,
     },

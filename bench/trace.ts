@@ -16,18 +16,15 @@ export const TRACE_CATEGORIES = [
   'blink.user_timing',
 ];
 
-export interface MainThreadFrame {
-  /** Page-independent trace time of the frame's start, in ms. */
-  startMs: number;
-  /**
-   * Main-thread time in this frame's slot: from its start to the next frame's, but at most one
-   * 60 Hz frame (a display's budget for it), ms.
-   */
-  busyMs: number;
-}
-
 export interface MainThreadSpan {
-  frames: MainThreadFrame[];
+  /**
+   * The 60 Hz display frames from the start mark to the end mark: for each, the main thread's
+   * task time inside it, ms. A display shows a frame every 16.7 ms whether or not the page's
+   * main thread draws one; this is the share of each frame's time the page took from it.
+   */
+  slots: number[];
+  /** Frames the page's main thread drew (BeginMainThreadFrame) between the marks. */
+  mainThreadFrames: number;
   /** Main-thread time of all tasks between the marks, per second between them, ms. */
   busyMsPerSecond: number;
 }
@@ -35,10 +32,10 @@ export interface MainThreadSpan {
 const FRAME_MS = 1000 / 60;
 
 /**
- * The frames of the renderer main thread that carries the user-timing mark `startMark`, from
- * that mark to `endMark`; each frame is charged with the tasks in its slot, from its
- * BeginMainThreadFrame to the next one but for one 60 Hz frame at most: where frames come only
- * when something changes, the tasks of the quiet time in between are no frame's cost.
+ * The main thread of the renderer that carries the user-timing mark `startMark`, from that mark
+ * to `endMark`, cut into 60 Hz frames. Counting the main thread's own frames instead would leave
+ * out the frames the compositor draws by itself (an opacity fade), and would charge a message's
+ * handling to the one or two frames drawn while nothing else changes.
  */
 export function framesBetween(traceJson: Buffer, startMark: string, endMark: string): MainThreadSpan {
   const parsed = JSON.parse(traceJson.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
@@ -47,10 +44,9 @@ export function framesBetween(traceJson: Buffer, startMark: string, endMark: str
   const end = events.find((e) => e.name === endMark);
   if (!start || !end) throw new Error('The trace lacks the benchmark marks');
   const onMain = events.filter((e) => e.pid === start.pid && e.tid === start.tid);
-  const frameStarts = onMain
-    .filter((e) => e.name === 'BeginMainThreadFrame' && e.ts >= start.ts && e.ts <= end.ts)
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
+  const mainThreadFrames = onMain.filter(
+    (e) => e.name === 'BeginMainThreadFrame' && e.ts >= start.ts && e.ts <= end.ts,
+  ).length;
   // Top-level tasks only: a task nested in another (a nested run loop) is already counted.
   const tasks = onMain
     .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && e.dur !== undefined)
@@ -66,14 +62,13 @@ export function framesBetween(traceJson: Buffer, startMark: string, endMark: str
     topLevel
       .filter((t) => t.ts + (t.dur ?? 0) > from && t.ts < to)
       .reduce((sum, t) => sum + Math.min(t.ts + (t.dur ?? 0), to) - Math.max(t.ts, from), 0);
-  const frames: MainThreadFrame[] = [];
-  for (let i = 0; i + 1 < frameStarts.length; i++) {
-    const from = frameStarts[i];
-    const to = Math.min(frameStarts[i + 1], from + FRAME_MS * 1000);
-    // The task that carries BeginMainThreadFrame started a little before it.
-    const busy = overlap(from, to);
-    frames.push({ startMs: from / 1000, busyMs: busy / 1000 });
-  }
+  const slotUs = FRAME_MS * 1000;
+  const slots: number[] = [];
+  for (let from = start.ts; from + slotUs <= end.ts; from += slotUs) slots.push(overlap(from, from + slotUs) / 1000);
   const spanUs = end.ts - start.ts;
-  return { frames, busyMsPerSecond: spanUs > 0 ? (overlap(start.ts, end.ts) / 1000) * (1e6 / spanUs) : 0 };
+  return {
+    slots,
+    mainThreadFrames,
+    busyMsPerSecond: spanUs > 0 ? (overlap(start.ts, end.ts) / 1000) * (1e6 / spanUs) : 0,
+  };
 }

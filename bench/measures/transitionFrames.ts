@@ -5,17 +5,23 @@ import { framesBetween, TRACE_CATEGORIES } from '../trace';
 import { FRAME_MS } from './latency';
 
 export interface TransitionFigures {
+  /** 60 Hz frames of the transition's second. */
   frames: number;
   meanBusyMs: number;
   p95BusyMs: number;
   maxBusyMs: number;
   /** Mean main-thread time per frame in 60 Hz frames. */
   meanBusyFrames: number;
-  /** Frames whose main-thread time exceeds one 60 Hz frame. */
+  /** Frames whose whole time the main thread was busy: a frame due in them could not begin. */
   overBudgetShare: number;
-  /** All the main thread's work during the transition, frames or not, per second. */
+  /** All the main thread's work during the transition per second. */
   busyMsPerSecond: number;
+  /** Frames the page's main thread drew during the transition (the compositor draws the rest). */
+  mainThreadFrames: number;
 }
+
+/** Busy for all but a trace's rounding of a frame: no room left in it for the frame's own work. */
+const FULL_FRAME_MS = FRAME_MS - 0.05;
 
 const START = 'zilba-bench-transition-start';
 const END = 'zilba-bench-transition-end';
@@ -43,17 +49,17 @@ export async function traceTransition(
     );
   const trace = await browser.stopTracing();
   if (failure) throw failure;
-  const { frames, busyMsPerSecond } = framesBetween(trace, START, END);
-  const busy = frames.map((f) => f.busyMs);
-  const meanBusy = busy.reduce((s, v) => s + v, 0) / Math.max(1, busy.length);
+  const { slots, mainThreadFrames, busyMsPerSecond } = framesBetween(trace, START, END);
+  const meanBusy = slots.reduce((s, v) => s + v, 0) / Math.max(1, slots.length);
   return {
-    frames: frames.length,
+    frames: slots.length,
     meanBusyMs: meanBusy,
-    p95BusyMs: busy.length > 0 ? quantile(busy, 0.95) : 0,
-    maxBusyMs: busy.length > 0 ? Math.max(...busy) : 0,
+    p95BusyMs: slots.length > 0 ? quantile(slots, 0.95) : 0,
+    maxBusyMs: slots.length > 0 ? Math.max(...slots) : 0,
     meanBusyFrames: meanBusy / FRAME_MS,
-    overBudgetShare: busy.filter((b) => b > FRAME_MS).length / Math.max(1, busy.length),
+    overBudgetShare: slots.filter((b) => b >= FULL_FRAME_MS).length / Math.max(1, slots.length),
     busyMsPerSecond,
+    mainThreadFrames,
   };
 }
 
