@@ -40,7 +40,7 @@ function transitionRows(label: string, t: TransitionFigures): Row[] {
       met: t.meanBusyFrames <= 0.15,
     },
     {
-      figure: `frames over budget (main thread busy all through), ${label}`,
+      figure: `frames over budget (one task took the whole frame), ${label}`,
       value: `${pct(t.overBudgetShare)} of ${t.frames}`,
       target: 'none',
       met: t.overBudgetShare === 0,

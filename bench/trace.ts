@@ -23,6 +23,11 @@ export interface MainThreadSpan {
    * main thread draws one; this is the share of each frame's time the page took from it.
    */
   slots: number[];
+  /**
+   * For each of those frames, whether one task took all of it: the main thread could not begin
+   * a frame's work there (between tasks, the browser's scheduler puts a due frame first).
+   */
+  blocked: boolean[];
   /** Frames the page's main thread drew (BeginMainThreadFrame) between the marks. */
   mainThreadFrames: number;
   /** Main-thread time of all tasks between the marks, per second between them, ms. */
@@ -64,10 +69,16 @@ export function framesBetween(traceJson: Buffer, startMark: string, endMark: str
       .reduce((sum, t) => sum + Math.min(t.ts + (t.dur ?? 0), to) - Math.max(t.ts, from), 0);
   const slotUs = FRAME_MS * 1000;
   const slots: number[] = [];
-  for (let from = start.ts; from + slotUs <= end.ts; from += slotUs) slots.push(overlap(from, from + slotUs) / 1000);
+  const blocked: boolean[] = [];
+  for (let from = start.ts; from + slotUs <= end.ts; from += slotUs) {
+    const to = from + slotUs;
+    slots.push(overlap(from, to) / 1000);
+    blocked.push(topLevel.some((t) => t.ts <= from && t.ts + (t.dur ?? 0) >= to));
+  }
   const spanUs = end.ts - start.ts;
   return {
     slots,
+    blocked,
     mainThreadFrames,
     busyMsPerSecond: spanUs > 0 ? (overlap(start.ts, end.ts) / 1000) * (1e6 / spanUs) : 0,
   };

@@ -12,16 +12,13 @@ export interface TransitionFigures {
   maxBusyMs: number;
   /** Mean main-thread time per frame in 60 Hz frames. */
   meanBusyFrames: number;
-  /** Frames whose whole time the main thread was busy: a frame due in them could not begin. */
+  /** Frames that one main-thread task took whole: a frame due in them could not begin. */
   overBudgetShare: number;
   /** All the main thread's work during the transition per second. */
   busyMsPerSecond: number;
   /** Frames the page's main thread drew during the transition (the compositor draws the rest). */
   mainThreadFrames: number;
 }
-
-/** Busy for all but a trace's rounding of a frame: no room left in it for the frame's own work. */
-const FULL_FRAME_MS = FRAME_MS - 0.05;
 
 const START = 'zilba-bench-transition-start';
 const END = 'zilba-bench-transition-end';
@@ -49,7 +46,7 @@ export async function traceTransition(
     );
   const trace = await browser.stopTracing();
   if (failure) throw failure;
-  const { slots, mainThreadFrames, busyMsPerSecond } = framesBetween(trace, START, END);
+  const { slots, blocked, mainThreadFrames, busyMsPerSecond } = framesBetween(trace, START, END);
   const meanBusy = slots.reduce((s, v) => s + v, 0) / Math.max(1, slots.length);
   return {
     frames: slots.length,
@@ -57,7 +54,7 @@ export async function traceTransition(
     p95BusyMs: slots.length > 0 ? quantile(slots, 0.95) : 0,
     maxBusyMs: slots.length > 0 ? Math.max(...slots) : 0,
     meanBusyFrames: meanBusy / FRAME_MS,
-    overBudgetShare: slots.filter((b) => b >= FULL_FRAME_MS).length / Math.max(1, slots.length),
+    overBudgetShare: blocked.filter(Boolean).length / Math.max(1, slots.length),
     busyMsPerSecond,
     mainThreadFrames,
   };

@@ -238,8 +238,9 @@ describe('BackgroundPainter with a fade layer', () => {
     expect(fade.animations).toHaveLength(1);
     expect(fade.animations[0]).toMatchObject({
       keyframes: [{ opacity: 0 }, { opacity: 1 }],
-      options: { duration: 1000, easing: 'linear' },
-      startTime: 5000,
+      // one step per 60 Hz frame, each the run's value rounded to it
+      options: { duration: 1000, easing: 'steps(60, jump-end)' },
+      startTime: 5000 - 1000 / 60 / 2,
       cancelled: false,
     });
     // its ticks need no frames of the page, and paint nothing more
@@ -270,11 +271,17 @@ describe('BackgroundPainter with a fade layer', () => {
     fields.run = { ...RUN, startMs: 6000, fromValue: 0.25, durationMs: 750 };
     painter.paint();
     expect(
-      fade.animations.map((a) => [a.keyframes[0].opacity, a.options.duration, a.startTime, a.cancelled]),
+      fade.animations.map((a) => [
+        a.keyframes[0].opacity,
+        a.options.duration,
+        a.options.easing,
+        a.startTime,
+        a.cancelled,
+      ]),
     ).toEqual([
-      [0, 1000, 5000, true],
-      [0, 1000, 5500, true],
-      [0.25, 750, 6000, false],
+      [0, 1000, 'steps(60, jump-end)', 5000 - 1000 / 60 / 2, true],
+      [0, 1000, 'steps(60, jump-end)', 5500 - 1000 / 60 / 2, true],
+      [0.25, 750, 'steps(45, jump-end)', 6000 - 750 / 45 / 2, false],
     ]);
   });
 

@@ -3,6 +3,9 @@ import { afterCurrentTask } from '../../../ui/useScreenState';
 import type { ColorRun, DeviceScreenViewModel } from '../model';
 import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
 
+/** The spacing of the fade's steps: one 60 Hz frame. */
+const FADE_STEP_MS = 1000 / 60;
+
 /**
  * Paints the background rule straight onto one element, so a frame of the colour animation costs
  * one style write instead of a re-render of the screen. Writes only when the CSS text changed, and
@@ -142,13 +145,17 @@ export class BackgroundPainter {
       fade.style.backgroundImage = css;
     }
     if (!run) return;
+    // One step per 60 Hz frame, as the run's own ticks: a smooth fade would have the compositor
+    // draw as often as it can, each of its frames costing the page a task.
+    const duration = Math.max(0, run.durationMs);
+    const steps = Math.max(1, Math.round(duration / FADE_STEP_MS));
     const animation = fade.animate([{ opacity: run.fromValue }, { opacity: 1 }], {
-      duration: Math.max(0, run.durationMs),
-      easing: 'linear',
+      duration,
+      easing: `steps(${steps}, jump-end)`,
       fill: 'both',
     });
-    // On the run's own clock, so it ends with the run's last tick.
-    animation.startTime = run.startMs;
+    // On the run's own clock, half a step early: each step shows the run's value rounded to it.
+    animation.startTime = run.startMs - duration / steps / 2;
     this.fadeAnimation = animation;
   }
 }
