@@ -214,7 +214,9 @@ const TopRow = memo(function TopRow({
     <div className="device-top-row">
       <span className="device-name">{name}</span>
       {/* Its text is the box's to write: React never renders into it. */}
-      <span className="device-battery" ref={batteryRef} />
+      <span className="device-battery-box">
+        <span className="device-battery" ref={batteryRef} />
+      </span>
     </div>
   );
 });
