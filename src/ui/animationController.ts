@@ -19,6 +19,7 @@ export class AnimationController {
   private _status: AnimationStatus = 'dismissed';
   private readonly listeners = new Set<() => void>();
   private stopFrames: (() => void) | null = null;
+  private idleFrames: (() => void) | null = null;
   private runStart = 0;
   private runFrom = 0;
   private finishRun: (() => void) | null = null;
@@ -63,12 +64,20 @@ export class AnimationController {
     };
   }
 
-  /** Stops a running run (its completion never comes) and puts the value back to 0. */
+  /**
+   * Stops a running run (its completion never comes) and puts the value back to 0. The ticks
+   * asked for are kept until the current work is done, for a run started right after (as every
+   * message does): giving them up and asking again costs the page more than the message itself.
+   */
   reset(): void {
     this.assertUsable();
+    const frames = this.stopFrames ?? this.idleFrames;
+    this.stopFrames = null;
+    this.idleFrames = null;
     this.stop();
     this._value = 0;
     this._status = 'dismissed';
+    if (frames) this.keepFrames(frames);
     this.notify();
   }
 
@@ -78,6 +87,8 @@ export class AnimationController {
    */
   forward(): Promise<void> {
     this.assertUsable();
+    const kept = this.idleFrames;
+    this.idleFrames = null;
     this.stop();
     this._status = 'forward';
     this.runFrom = this._value;
@@ -86,10 +97,11 @@ export class AnimationController {
       this.finishRun = resolve;
     });
     if (this._value >= 1) {
+      kept?.();
       this.complete();
       return done;
     }
-    this.stopFrames = this.ticks.onFrame((frameTimeMs) => this.tick(frameTimeMs));
+    this.stopFrames = kept ?? this.ticks.onFrame((frameTimeMs) => this.tick(frameTimeMs));
     return done;
   }
 
@@ -100,7 +112,19 @@ export class AnimationController {
     this.disposed = true;
   }
 
+  /** Holds the ticks of a run just reset; let go of once the current work is done. */
+  private keepFrames(frames: () => void): void {
+    this.idleFrames = frames;
+    queueMicrotask(() => {
+      if (this.idleFrames !== frames) return;
+      this.idleFrames = null;
+      frames();
+    });
+  }
+
   private tick(frameTimeMs: number): void {
+    // A tick of ticks kept for the next run, before that run began.
+    if (this._status !== 'forward') return;
     const elapsed = Math.max(0, frameTimeMs - this.runStart);
     const remaining = (1 - this.runFrom) * this.durationMs;
     const value = remaining <= 0 ? 1 : this.runFrom + (1 - this.runFrom) * Math.min(1, elapsed / remaining);
@@ -121,6 +145,8 @@ export class AnimationController {
   private stop(): void {
     this.stopFrames?.();
     this.stopFrames = null;
+    this.idleFrames?.();
+    this.idleFrames = null;
     this.finishRun = null;
   }
 

@@ -28,11 +28,25 @@ function paced(paints: ((tick: number) => boolean) | null, frameLagMs = 0) {
       via = null;
     }
   };
+  const asked = { frames: 0, timers: 0, cancelled: 0 };
   const port: PacerClock = {
     now: () => clock.now(),
-    onFrame: (callback) => clock.onFrame((t) => within('frame', () => callback(t - frameLagMs))),
-    setTimeout: (callback, ms) => clock.setTimeout(() => within('timer', callback), ms),
-    clearTimeout: (handle) => clock.clearTimeout(handle),
+    onFrame: (callback) => {
+      asked.frames++;
+      const stop = clock.onFrame((t) => within('frame', () => callback(t - frameLagMs)));
+      return () => {
+        asked.cancelled++;
+        stop();
+      };
+    },
+    setTimeout: (callback, ms) => {
+      asked.timers++;
+      return clock.setTimeout(() => within('timer', callback), ms);
+    },
+    clearTimeout: (handle) => {
+      asked.cancelled++;
+      clock.clearTimeout(handle);
+    },
   };
   const pacer = new FramePacer(port);
   const ticks = new TickSupplier(pacer);
@@ -59,7 +73,7 @@ function paced(paints: ((tick: number) => boolean) | null, frameLagMs = 0) {
     }
   };
   const left = () => ({ frames: clock.frameListeners, timers: clock.pendingTimers });
-  return { clock, ticks, controller, seen, run, advance, left, completions: () => completions };
+  return { clock, ticks, controller, seen, run, advance, left, asked, completions: () => completions };
 }
 
 /** Each tick's port follows from what the view said of the tick before; the first is a frame. */
@@ -139,6 +153,8 @@ describe('FramePacer', () => {
       await a.advance(200);
       expect(a.left()).toEqual(painting ? { frames: 1, timers: 0 } : { frames: 0, timers: 1 });
       stop(a);
+      // a reset lets go once the current work is done: a new run started right after keeps it
+      await Promise.resolve();
       expect(a.left()).toEqual({ frames: 0, timers: 0 });
       const ticks = a.seen.length;
       await a.advance(1500);
@@ -168,6 +184,27 @@ describe('FramePacer', () => {
       expect(a.seen.length).toBe(ticks);
     });
   });
+
+  it.each([
+    ['painting', true],
+    ['painting nothing', false],
+  ])(
+    'runs restarted many times in one task, %s, keep the tick already asked for',
+    async (_what, painting) => {
+      const a = paced(() => painting);
+      a.run();
+      await a.advance(100);
+      const before = { ...a.asked };
+      for (let i = 0; i < 20; i++) a.run();
+      await Promise.resolve();
+      // a burst of messages asks the browser for nothing new
+      expect(a.asked).toEqual(before);
+      expect(a.left()).toEqual(painting ? { frames: 1, timers: 0 } : { frames: 0, timers: 1 });
+      await a.advance(1100);
+      expect([a.completions(), a.controller.status]).toEqual([1, 'completed']);
+      expect(a.left()).toEqual({ frames: 0, timers: 0 });
+    },
+  );
 
   it.each([
     ['painting', true],
