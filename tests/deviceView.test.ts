@@ -122,7 +122,9 @@ describe('device screen in a real browser', () => {
       reds.some((red) => red > 15 && red < 185),
       `rim reds ${reds}`,
     ).toBe(true);
-    reds.forEach((red, i) => expect(red).toBeGreaterThanOrEqual((reds[i - 1] ?? 0) - 3));
+    reds.forEach((red, i) => {
+      expect(red).toBeGreaterThanOrEqual((reds[i - 1] ?? 0) - 3);
+    });
     // the run is painted once at its start and once at its end, not on each of its frames
     const painted = await page.evaluate(() => (window as unknown as { painted: string[] }).painted);
     expect(painted.length).toBeLessThanOrEqual(6);
