@@ -67,6 +67,27 @@ describe('HTTP requests in a dedicated worker', () => {
     await c.close();
   });
 
+  it('a burst of 3,000 messages is uploaded in full: the browser is never handed more than it takes', async () => {
+    const c = await context();
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    await uploadOne(page);
+    // Far more requests at once than the browser keeps outstanding (about 1,500 in one process).
+    await page.evaluate(() => {
+      for (let i = 0; i < 3000; i++) window.zilbaSim!.fleet.send('M123', `2345|(${i % 256},20,30)|3.85`);
+    });
+    const failures = async () =>
+      (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('Error server'));
+    // done when all have arrived, or as soon as one failed (which stops the uploads for good)
+    await expect
+      .poll(async () => (await failures()).length > 0 || h.collection.received().length === 3001, {
+        timeout: 40_000,
+      })
+      .toBe(true);
+    expect(await failures()).toEqual([]);
+    expect(h.collection.received()).toHaveLength(3001);
+    await c.close();
+  });
+
   it("the page's policy holds in the worker: it cannot reach an origin outside connect-src", async () => {
     const c = await context();
     const { page } = await h.open({ context: c, simInit: ENROLLED });

@@ -1,3 +1,4 @@
+import pLimit from 'p-limit';
 import { latin1Decode } from '../../text/bytes';
 import type { HttpClient } from '../ports';
 
@@ -19,13 +20,21 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
 /** The options of every GET: never an answer from the browser's cache. */
 export const GET_OPTIONS: RequestInit = { method: 'GET', cache: 'no-store' };
 
+/**
+ * The most GETs one client has in flight; later ones wait their turn, in order. The browser
+ * refuses requests beyond about 1,500 outstanding in one process ("Failed to fetch"), which a
+ * burst of messages against a slow server reaches, and a failed upload stops all uploads. It
+ * sends no more than six at a time to one server anyway.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
+
 /** GET through the browser's fetch: no extra headers, no time limit. */
-export function createFetchHttp(): HttpClient {
-  return {
-    async get(url) {
-      const response = await fetch(url, GET_OPTIONS);
-      const bytes = await response.arrayBuffer();
-      return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
-    },
+export function createFetchHttp(maxInFlight = MAX_REQUESTS_IN_FLIGHT): HttpClient {
+  const limit = pLimit(maxInFlight);
+  const get = async (url: string) => {
+    const response = await fetch(url, GET_OPTIONS);
+    const bytes = await response.arrayBuffer();
+    return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
   };
+  return { get: (url) => limit(get, url) };
 }
