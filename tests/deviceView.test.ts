@@ -188,8 +188,8 @@ describe('device screen in a real browser', () => {
     { message: '2345|(40,40,200)|3.87', shown: '67.00%' },
   ])('$message shows $shown', async ({ message, shown }) => {
     await send(message);
-    await page.locator('.device-battery', { hasText: shown }).waitFor();
-    expect(await battery()).toBe(shown);
+    // written on the next frame ("100.00%" holds "0.00%", so a text match would not wait)
+    await expect.poll(battery).toBe(shown);
   });
 
   it('the buttons follow the options while the history grows and once it holds 50 colours', async () => {
@@ -219,5 +219,49 @@ describe('device screen in a real browser', () => {
     await tap(1);
     expect((await buttons())[1].src).toBe(`${IMAGES}NOW+History9.png`);
     expect((await background())!.colors).toHaveLength(50);
+  });
+
+  it('messages that come a task each, as notifications do, are written once per frame: the last one shows', async () => {
+    await page.evaluate(() => {
+      const counts = { background: 0, battery: 0 };
+      (window as unknown as { counts: typeof counts }).counts = counts;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'characterData') counts.battery++;
+          else counts.background++;
+        }
+      }).observe(document.querySelector('.device-content')!, {
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+    });
+    // ten notifications in ten tasks, well within one frame; voltages 3.80 V to 3.89 V
+    await page.evaluate(async () => {
+      const sent: Promise<void>[] = [];
+      for (let i = 0; i < 10; i++) {
+        sent.push(
+          new Promise((resolve) =>
+            setTimeout(() => {
+              window.zilbaSim!.fleet.send('M123', `2345|(${20 * i},90,30)|3.8${i}`);
+              resolve();
+            }, 0),
+          ),
+        );
+      }
+      await Promise.all(sent);
+    });
+    await page.locator('.device-battery', { hasText: '69.00%' }).waitFor();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const counts = await page.evaluate(
+      () => (window as unknown as { counts: Record<string, number> }).counts,
+    );
+    expect(counts.background).toBeGreaterThan(0);
+    expect(counts.background).toBeLessThanOrEqual(3);
+    expect(counts.battery).toBeLessThanOrEqual(3);
+    expect((await background())!.colors[0]).toBe('180,90,30');
   });
 });

@@ -131,27 +131,44 @@ function ContentBox({
 
   useLayoutEffect(() => {
     const element = boxRef.current!;
+    // Messages come a notification a task, up to a thousand a second: what they change is
+    // written once per frame, just before it is drawn.
+    const nextFrame = (callback: () => void) => void requestAnimationFrame(callback);
     const p = new BackgroundPainter(
       backgroundRef.current!,
       state,
       { width: element.clientWidth, height: element.clientHeight },
       screenSize(),
-      // Tells the state's tick pacer whether the background follows the animation's ticks.
-      (follows) => state.reportAnimationPaint(follows),
-      fadeRef.current!,
+      {
+        // Tells the state's tick pacer whether the background follows the animation's ticks.
+        afterPaintSoon: (follows) => state.reportAnimationPaint(follows),
+        fade: fadeRef.current!,
+        nextFrame,
+      },
     );
     painter.current = p;
     // One text node, changed in place: a new node per message would be laid out from scratch.
     const battery = batteryRef.current!.appendChild(document.createTextNode(''));
+    let batteryQueued = false;
+    let gone = false;
     const drawBattery = () => {
       const text = voltageText(state._batteryVoltage);
       if (battery.data !== text) battery.data = text;
+    };
+    const drawBatterySoon = () => {
+      // A frame asked for that changes nothing would still be drawn.
+      if (batteryQueued || voltageText(state._batteryVoltage) === battery.data) return;
+      batteryQueued = true;
+      nextFrame(() => {
+        batteryQueued = false;
+        if (!gone) drawBattery();
+      });
     };
     drawBattery();
     // Every frame of a colour transition and every message reach the screen through here.
     const unsubscribeTicks = state.addAnimationListener(() => p.paintSoon());
     const unsubscribeRebuilds = state.addRebuildListener(() => {
-      drawBattery();
+      drawBatterySoon();
       p.paintSoon();
     });
     const observer = new ResizeObserver((entries) => {
@@ -168,6 +185,7 @@ function ContentBox({
     return () => {
       unsubscribeTicks();
       unsubscribeRebuilds();
+      gone = true;
       battery.remove();
       observer.disconnect();
       window.removeEventListener('resize', onResize);

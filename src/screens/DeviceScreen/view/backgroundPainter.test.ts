@@ -16,7 +16,12 @@ interface Fields {
 
 const SIZE = { width: 400, height: 800 };
 
-function setUp(held: number, showHistory = true, fade?: HTMLElement) {
+function setUp(
+  held: number,
+  showHistory = true,
+  fade?: HTMLElement,
+  nextFrame?: (callback: () => void) => void,
+) {
   const fields: Fields = {
     _viewOptions: new Map<ViewOptionKey, boolean>([
       ['showIndividual', false],
@@ -56,7 +61,11 @@ function setUp(held: number, showHistory = true, fade?: HTMLElement) {
   } as unknown as HTMLElement;
   const sizes = { box: SIZE, screen: SIZE };
   const reports: boolean[] = [];
-  const painter = new BackgroundPainter(element, state, SIZE, SIZE, (wrote) => reports.push(wrote), fade);
+  const painter = new BackgroundPainter(element, state, SIZE, SIZE, {
+    afterPaintSoon: (follows) => reports.push(follows),
+    fade,
+    nextFrame,
+  });
   const world: World = {
     fields,
     resizeBox(box) {
@@ -171,6 +180,32 @@ describe('BackgroundPainter', () => {
     },
   );
 
+  it('given frames to paint on, paints once per frame for all the tasks before it, and tells at once', async () => {
+    const frames: (() => void)[] = [];
+    const { fields, painter, writes, reports, expected } = setUp(50, true, undefined, (callback) =>
+      frames.push(callback),
+    );
+    // a notification a task: each asks for a paint, the frame paints the last state once
+    for (let i = 0; i < 5; i++) {
+      fields._colorHistory = [(0xff000000 + i) >>> 0, ...fields._colorHistory.slice(0, 49)];
+      painter.paintSoon();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(writes).toEqual([]);
+    // the pacer hears of every task's paint before its next tick
+    expect(reports).toEqual([false, false, false, false, false]);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(writes).toEqual([expected()]);
+
+    fields._colorHistory = [0xffabcdef, ...fields._colorHistory.slice(0, 49)];
+    painter.paintSoon();
+    await Promise.resolve();
+    painter.dispose();
+    frames.shift()!();
+    expect(writes).toHaveLength(1);
+  });
+
   it('leaves the history gradient alone on the frames of a transition', () => {
     const { fields, painter, writes, expected } = setUp(50);
     painter.paint();
@@ -259,7 +294,8 @@ describe('BackgroundPainter with a fade layer', () => {
     expect(writes.at(-1)).toBe(cssWithRim(RUN.end));
     expect(fade.writes.at(-1)).toBe('none');
     expect(fade.animations[0].cancelled).toBe(true);
-    expect(painter.lastPaintFollowsAnimation).toBe(true);
+    // with a fade layer no tick is ever painted: the next run's ticks need no frames either
+    expect(painter.lastPaintFollowsAnimation).toBe(false);
   });
 
   it('a run that replaces one half-way fades from its own start; a run half done fades from there', () => {

@@ -6,6 +6,18 @@ import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } fro
 /** The spacing of the fade's steps: one 60 Hz frame. */
 const FADE_STEP_MS = 1000 / 60;
 
+export interface BackgroundPainterOptions {
+  /**
+   * Hears, after each paint `paintSoon` queued, whether the background painted follows the
+   * colour animation's ticks: only then do its ticks need frames.
+   */
+  afterPaintSoon?: (followsAnimation: boolean) => void;
+  /** An element over the background for the fade of a live transition. */
+  fade?: HTMLElement;
+  /** Runs a callback once before the next frame is drawn (requestAnimationFrame). */
+  nextFrame?: (callback: () => void) => void;
+}
+
 /**
  * Paints the background rule straight onto one element, so a frame of the colour animation costs
  * one style write instead of a re-render of the screen. Writes only when the CSS text changed, and
@@ -25,22 +37,23 @@ export class BackgroundPainter {
   private inputs: readonly unknown[] = [];
   private queued = false;
   private recheckQueued = false;
+  private framePaintQueued = false;
   private disposed = false;
   private followsAnimation = false;
   private showsLive = false;
+  private readonly afterPaintSoon?: (followsAnimation: boolean) => void;
+  private readonly fade?: HTMLElement;
+  private readonly nextFrame?: (callback: () => void) => void;
 
-  /**
-   * `afterPaintSoon` hears, after each paint `paintSoon` queued, whether the background painted
-   * follows the colour animation's ticks: only then do its ticks need frames.
-   */
   constructor(
     private readonly element: HTMLElement,
     private readonly state: DeviceScreenViewModel,
     private box: Size,
     private screen: Size,
-    private readonly afterPaintSoon?: (followsAnimation: boolean) => void,
-    private readonly fade?: HTMLElement,
-  ) {}
+    options: BackgroundPainterOptions = {},
+  ) {
+    ({ afterPaintSoon: this.afterPaintSoon, fade: this.fade, nextFrame: this.nextFrame } = options);
+  }
 
   /** Whether the background last painted follows the colour animation's ticks. */
   get lastPaintFollowsAnimation(): boolean {
@@ -50,6 +63,8 @@ export class BackgroundPainter {
   /**
    * Paints once the running script is done: the animation's notifications of one task (a burst
    * of messages, each restarting the transition) make one paint, still before the next frame.
+   * With `nextFrame`, the paint waits for the frame itself, so that all the tasks before it (a
+   * notification each) make one paint; what it will follow is told at once all the same.
    */
   paintSoon(): void {
     if (this.queued) return;
@@ -57,16 +72,31 @@ export class BackgroundPainter {
     queueMicrotask(() => {
       this.queued = false;
       if (this.disposed) return;
-      this.paint();
+      if (this.nextFrame) {
+        // A frame asked for that paints nothing would still be drawn.
+        if (!this.sameInputs(this.currentInputs())) this.paintOnNextFrame(this.nextFrame);
+      } else {
+        this.paint();
+      }
       this.afterPaintSoon?.(this.followsAnimation);
     });
     // A finished transition sets its colour just after its last tick, asking for no rebuild:
     // looked at again once the current work is done (unchanged inputs paint nothing). Only the
-    // live gradient shows that colour. The fade of a running transition needs no recheck.
-    if (this.recheckQueued || !this.showsLive || (this.fade && this.state.colorRun())) return;
+    // live gradient shows that colour; a paint on the next frame sees it anyway.
+    if (this.nextFrame || this.recheckQueued || !this.showsLive || (this.fade && this.state.colorRun()))
+      return;
     this.recheckQueued = true;
     afterCurrentTask(() => {
       this.recheckQueued = false;
+      if (!this.disposed) this.paint();
+    });
+  }
+
+  private paintOnNextFrame(nextFrame: (callback: () => void) => void): void {
+    if (this.framePaintQueued) return;
+    this.framePaintQueued = true;
+    nextFrame(() => {
+      this.framePaintQueued = false;
       if (!this.disposed) this.paint();
     });
   }
@@ -86,22 +116,29 @@ export class BackgroundPainter {
     this.screen = screen;
   }
 
-  paint(): void {
-    const { state, box, screen } = this;
-    const viewOptions = state._viewOptions;
-    const history = state._colorHistory;
+  /** Which gradient the rule gives now, and whether painting it follows the animation's ticks. */
+  private decide() {
+    const viewOptions = this.state._viewOptions;
     const spirit = viewOption(viewOptions, 'showSpirit');
     // The history gradient is made of the history alone, the live one of the two colours:
     // frames of a transition under the history gradient find nothing changed.
-    const live = !showsHistory(viewOptions, history);
+    const live = !showsHistory(viewOptions, this.state._colorHistory);
     this.showsLive = live && spirit;
-    const run = this.showsLive && this.fade ? state.colorRun() : null;
-    this.followsAnimation = this.showsLive && !run;
+    // With a fade layer, a live run is the compositor's to play: no tick is painted.
+    const run = this.showsLive && this.fade ? this.state.colorRun() : null;
+    this.followsAnimation = this.showsLive && !this.fade;
+    return { spirit, live, run };
+  }
+
+  /** What a paint now would be made from, and the run it would fade. */
+  private currentInputs(): { inputs: readonly unknown[]; run: ColorRun | null; live: boolean } {
+    const { state, box, screen } = this;
+    const { spirit, live, run } = this.decide();
     const animatedColor = live && !run ? state._colorAnimation.value : null;
     const inputs = [
       spirit,
       live,
-      live ? state._currentColor : history,
+      live ? state._currentColor : state._colorHistory,
       animatedColor,
       run?.begin,
       run?.end,
@@ -113,7 +150,21 @@ export class BackgroundPainter {
       screen.width,
       screen.height,
     ];
-    if (inputs.every((value, i) => Object.is(value, this.inputs[i]))) return;
+    return { inputs, run, live };
+  }
+
+  private sameInputs({ inputs }: { inputs: readonly unknown[] }): boolean {
+    return inputs.every((value, i) => Object.is(value, this.inputs[i]));
+  }
+
+  paint(): void {
+    const { state, box, screen } = this;
+    const viewOptions = state._viewOptions;
+    const history = state._colorHistory;
+    const now = this.currentInputs();
+    if (this.sameInputs(now)) return;
+    const { inputs, run, live } = now;
+    const animatedColor = live && !run ? state._colorAnimation.value : null;
     this.inputs = inputs;
     const cssWith = (rim: Color) =>
       backgroundCss(
