@@ -80,6 +80,12 @@ function paced(paints: ((tick: number) => boolean) | null, frameLagMs = 0) {
 const expectedVia = (paints: (n: number) => boolean, n: number): Via =>
   n === 0 || paints(n - 1) ? 'frame' : 'timer';
 
+/** A view that paints every tick, and one that paints none. */
+const VIEWS: [string, boolean][] = [
+  ['painting', true],
+  ['painting nothing', false],
+];
+
 describe('FramePacer', () => {
   it.each<[string, (n: number) => boolean]>([
     ['every tick paints', () => true],
@@ -185,10 +191,7 @@ describe('FramePacer', () => {
     });
   });
 
-  it.each([
-    ['painting', true],
-    ['painting nothing', false],
-  ])(
+  it.each(VIEWS)(
     'runs restarted many times in one task, %s, keep the tick already asked for',
     async (_what, painting) => {
       const a = paced(() => painting);
@@ -206,10 +209,7 @@ describe('FramePacer', () => {
     },
   );
 
-  it.each([
-    ['painting', true],
-    ['painting nothing', false],
-  ])(
+  it.each(VIEWS)(
     'runs restarted every 30 ms, %s, keep one tick chain, each starting as the last tick went on',
     async (_what, painting) => {
       const a = paced(() => painting);
