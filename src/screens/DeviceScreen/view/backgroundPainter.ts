@@ -131,7 +131,7 @@ export class BackgroundPainter {
   }
 
   /** What a paint now would be made from, and the run it would fade. */
-  private currentInputs(): { inputs: readonly unknown[]; run: ColorRun | null; live: boolean } {
+  private currentInputs(): { inputs: readonly unknown[]; run: ColorRun | null; animatedColor: Color | null } {
     const { state, box, screen } = this;
     const { spirit, live, run } = this.decide();
     const animatedColor = live && !run ? state._colorAnimation.value : null;
@@ -150,7 +150,7 @@ export class BackgroundPainter {
       screen.width,
       screen.height,
     ];
-    return { inputs, run, live };
+    return { inputs, run, animatedColor };
   }
 
   private sameInputs({ inputs }: { inputs: readonly unknown[] }): boolean {
@@ -163,8 +163,7 @@ export class BackgroundPainter {
     const history = state._colorHistory;
     const now = this.currentInputs();
     if (this.sameInputs(now)) return;
-    const { inputs, run, live } = now;
-    const animatedColor = live && !run ? state._colorAnimation.value : null;
+    const { inputs, run, animatedColor } = now;
     this.inputs = inputs;
     const cssWith = (rim: Color) =>
       backgroundCss(
