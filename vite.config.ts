@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicy } from './build/csp.ts';
+import { connectSources, contentSecurityPolicy } from './build/csp.ts';
 import { defaultSettings } from './src/config.ts';
 
 /** The built page carries its Content-Security-Policy (the dev server's live reload needs none). */
@@ -22,21 +22,29 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // Ionic adds its components' <style> elements at run time; they carry this build's nonce.
   const styleNonce = randomBytes(16).toString('base64');
-  const policy = contentSecurityPolicy({
+  const cspSettings = {
     styleNonce,
     updateServer: env.VITE_UPDATE_SERVER || defaultSettings.updateServer,
     collectionServer: env.VITE_COLLECTION_SERVER || defaultSettings.collectionServer,
     extraConnect: env.VITE_CSP_CONNECT_EXTRA,
-  });
+  };
+  const policy = contentSecurityPolicy(cspSettings);
   return {
     base: './',
-    define: { __STYLE_NONCE__: JSON.stringify(mode === 'development' ? '' : styleNonce) },
+    define: {
+      __STYLE_NONCE__: JSON.stringify(mode === 'development' ? '' : styleNonce),
+      // The service worker's requests are under no page's policy: it keeps to the same sources.
+      __CONNECT_SOURCES__: JSON.stringify(connectSources(cspSettings)),
+    },
     plugins: [
       react(),
       cspMeta(policy),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
+        strategies: 'injectManifest',
+        srcDir: 'src/platform/web/serviceWorker',
+        filename: 'sw.ts',
         manifest: {
           name: 'Zilba',
           short_name: 'Zilba',
@@ -54,12 +62,10 @@ export default defineConfig(({ mode }) => {
             { src: 'icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        workbox: {
+        injectManifest: {
           // Every built file, public/ ones included; naming them again would list a file twice
           // with two revisions, and the worker would then precache nothing.
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
         },
       }),
     ],

@@ -17,14 +17,20 @@ function collectionOrigin(host: string): string {
   return /:\d+$/.test(host) ? `http://${host}` : `http://${host}:${COLLECTION_PORT}`;
 }
 
-/** Scripts and styles from the app only; connections only to the app and the configured servers. */
-export function contentSecurityPolicy(settings: CspSettings): string {
+/** Where the app may connect: itself and the configured servers. */
+export function connectSources(settings: CspSettings): string[] {
   const connect = [
     "'self'",
     updateOrigin(settings.updateServer),
     collectionOrigin(settings.collectionServer),
   ];
   if (settings.extraConnect) connect.push(...settings.extraConnect.split(/\s+/).filter(Boolean));
+  return connect;
+}
+
+/** Scripts and styles from the app only; connections only to the app and the configured servers. */
+export function contentSecurityPolicy(settings: CspSettings): string {
+  const connect = connectSources(settings);
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -9,3 +9,6 @@ interface ImportMetaEnv {
 
 /** The nonce the page's Content-Security-Policy allows for the toolkit's own <style> elements. */
 declare const __STYLE_NONCE__: string;
+
+/** The page's connect-src sources, which the service worker keeps its requests to. */
+declare const __CONNECT_SOURCES__: readonly string[];

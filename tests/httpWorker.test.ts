@@ -25,7 +25,8 @@ const ENROLLED = `
   sim.fleet.add({ name: 'M123' });
 `;
 
-const context = () => recordingContext(h.browser);
+/** Service workers blocked: the requests stay with the dedicated worker the whole time. */
+const context = () => recordingContext(h.browser, { serviceWorkers: 'block' });
 
 /** The paths of the requests in a page's or a worker's own resource timeline. */
 async function requested(where: Page | Worker): Promise<string[]> {
@@ -38,6 +39,30 @@ async function uploadOne(page: Page): Promise<void> {
   await page.waitForFunction(() => window.zilbaSim?.fleet.list().find((s) => s.name === 'M123')?.notifying);
   await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(10,20,30)|3.85'));
   await waitForLogLine(page, 'Response data: OK');
+}
+
+/**
+ * Waits until the app's service worker controls the page and has said it makes GETs: a ready
+ * asked for now comes after the one the app asked for when the worker took the page over.
+ */
+async function controlledByServiceWorker(page: Page): Promise<Worker> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 20_000,
+  });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const container = navigator.serviceWorker;
+        container.addEventListener('message', (e) => e.data?.zilbaHttp === 'ready' && resolve());
+        container.controller!.postMessage({ zilbaHttp: 'hello' });
+      }),
+  );
+  const worker = page
+    .context()
+    .serviceWorkers()
+    .find((w) => w.url().endsWith('/sw.js'));
+  if (!worker) throw new Error('no service worker');
+  return worker;
 }
 
 async function httpWorker(page: Page): Promise<Worker> {
@@ -64,27 +89,6 @@ describe('HTTP requests in a dedicated worker', () => {
     expect(inPage).not.toContain('/addData');
     expect(inPage).not.toContain('/zilba_version.txt');
     expect(await violations(page)).toEqual([]);
-    await c.close();
-  });
-
-  it('a burst of 3,000 messages is uploaded in full: the browser is never handed more than it takes', async () => {
-    const c = await context();
-    const { page } = await h.open({ context: c, simInit: ENROLLED });
-    await uploadOne(page);
-    // Far more requests at once than the browser keeps outstanding (about 1,500 in one process).
-    await page.evaluate(() => {
-      for (let i = 0; i < 3000; i++) window.zilbaSim!.fleet.send('M123', `2345|(${i % 256},20,30)|3.85`);
-    });
-    const failures = async () =>
-      (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('Error server'));
-    // done when all have arrived, or as soon as one failed (which stops the uploads for good)
-    await expect
-      .poll(async () => (await failures()).length > 0 || h.collection.received().length === 3001, {
-        timeout: 40_000,
-      })
-      .toBe(true);
-    expect(await failures()).toEqual([]);
-    expect(h.collection.received()).toHaveLength(3001);
     await c.close();
   });
 
@@ -193,4 +197,103 @@ describe('HTTP requests in a dedicated worker', () => {
     expect(await page.evaluate(() => window.zilbaSim?.errors() ?? [])).toEqual([]);
     await c.close();
   });
+});
+
+describe('HTTP requests in the service worker', () => {
+  it('once it controls the page, the uploads are made by the service worker, none by the page or a dedicated worker', async () => {
+    const c = await recordingContext(h.browser);
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    const worker = await controlledByServiceWorker(page);
+    await uploadOne(page);
+    await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(40,50,60)|3.85'));
+    await expect.poll(() => h.collection.received().length).toBe(2);
+
+    expect((await requested(worker)).filter((p) => p === '/addData')).toHaveLength(2);
+    expect(await requested(page)).not.toContain('/addData');
+    for (const dedicated of page.workers()) expect(await requested(dedicated)).not.toContain('/addData');
+    expect(await violations(page)).toEqual([]);
+    await c.close();
+  });
+
+  it("keeps to the page's sources: a request elsewhere is handed back unmade", async () => {
+    const c = await recordingContext(h.browser);
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    const worker = await controlledByServiceWorker(page);
+    const outside = 'https://elsewhere.example.net/steal';
+    const inside = `${h.collection.origin}/received`;
+    const answers = await page.evaluate(
+      (urls) =>
+        new Promise<unknown[]>((resolve) => {
+          const got: unknown[] = [];
+          navigator.serviceWorker.addEventListener('message', (e) => {
+            for (const a of e.data?.answers ?? []) if (a.id >= 9001) got.push(a);
+            if (got.length === 2) resolve(got);
+          });
+          navigator.serviceWorker.controller!.postMessage({
+            zilbaHttp: 'get',
+            requests: urls.map((url, i) => ({ id: 9001 + i, url })),
+          });
+        }),
+      [outside, inside],
+    );
+    expect(answers).toEqual(
+      expect.arrayContaining([
+        { id: 9001, inPage: true },
+        expect.objectContaining({ id: 9002, status: 200 }),
+      ]),
+    );
+    const made = await worker.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(made).toContain(inside);
+    expect(made.filter((url) => url.includes('elsewhere'))).toEqual([]);
+    await c.close();
+  });
+
+  it("a refused upload fails as the page's own fetch would, and stops the uploads", async () => {
+    const c = await recordingContext(h.browser);
+    const { page } = await h.open({ context: c, simInit: ENROLLED });
+    await controlledByServiceWorker(page);
+    await uploadOne(page);
+    const rescans = async () =>
+      (await page.evaluate(() => window.zilbaLog!())).filter((l) => l === '>>> Try resetDevicesDataAndScan')
+        .length;
+    h.collection.setFault({ refuse: true });
+    await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(40,50,60)|3.85'));
+    await waitForLogLine(page, 'Error server TypeError: Failed to fetch');
+    h.collection.setFault({});
+    const before = await rescans();
+    await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(70,80,90)|3.85'));
+    await expect.poll(rescans).toBeGreaterThan(before);
+    expect(h.collection.received()).toHaveLength(1);
+    await c.close();
+  });
+});
+
+describe('HTTP requests under a burst', () => {
+  it.each([
+    { by: 'a dedicated worker', serviceWorkers: 'block' as const },
+    { by: 'the service worker', serviceWorkers: 'allow' as const },
+  ])(
+    '3,000 messages at once are uploaded in full by $by: the browser is never handed more than it takes',
+    async ({ serviceWorkers }) => {
+      const c = await recordingContext(h.browser, { serviceWorkers });
+      const { page } = await h.open({ context: c, simInit: ENROLLED });
+      if (serviceWorkers === 'allow') await controlledByServiceWorker(page);
+      await uploadOne(page);
+      // Far more requests at once than the browser keeps outstanding (about 1,500 in one process).
+      await page.evaluate(() => {
+        for (let i = 0; i < 3000; i++) window.zilbaSim!.fleet.send('M123', `2345|(${i % 256},20,30)|3.85`);
+      });
+      const failures = async () =>
+        (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('Error server'));
+      // done when all have arrived, or as soon as one failed (which stops the uploads for good)
+      await expect
+        .poll(async () => (await failures()).length > 0 || h.collection.received().length === 3001, {
+          timeout: 40_000,
+        })
+        .toBe(true);
+      expect(await failures()).toEqual([]);
+      expect(h.collection.received()).toHaveLength(3001);
+      await c.close();
+    },
+  );
 });

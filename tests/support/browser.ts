@@ -1,6 +1,12 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from 'playwright-core';
 
 /** Debian's chromium: CHROMIUM_PATH, else the one on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -35,9 +41,14 @@ export async function launchChromium(
 }
 
 /** A phone-sized context with the permissions the app's web facilities need granted. */
-export async function phoneContext(browser: Browser, permissions?: string[]): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  permissions?: string[],
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 400, height: 800 },
     permissions: permissions ?? ['geolocation', 'gyroscope', 'accelerometer', 'screen-wake-lock'],
+    ...options,
   });
 }

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { phoneContext } from './browser';
 
 /** Every Content-Security-Policy violation the page reports, from its first byte on. */
@@ -10,8 +10,11 @@ const RECORD_VIOLATIONS = `
 `;
 
 /** A phone context whose pages record their policy violations (read them with `violations`). */
-export async function recordingContext(browser: Browser): Promise<BrowserContext> {
-  const c = await phoneContext(browser);
+export async function recordingContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const c = await phoneContext(browser, undefined, options);
   await c.addInitScript({ content: RECORD_VIOLATIONS });
   return c;
 }

@@ -3,7 +3,7 @@ import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
-import { createWorkerHttp } from '../web/workerHttp';
+import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './simFleet';
 import { SimKeepAwake } from './simKeepAwake';
 import { SimGyroscope, SimLocation } from './simMotion';
@@ -73,7 +73,7 @@ export async function createSimPlatform(): Promise<Platform> {
     log,
     errors,
     prefs: prefs.store,
-    http: createWorkerHttp(),
+    http: createWebHttp(),
     permissions,
     ble: fleet.central,
     nfc,

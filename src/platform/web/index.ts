@@ -6,11 +6,11 @@ import type { Platform } from '../platform';
 import { createGestureGate } from './userGesture';
 import { createWebBle } from './webBle';
 import { createWebGyroscope } from './webGyroscope';
+import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
 import { createWebPermissions } from './webPermissions';
-import { createWorkerHttp } from './workerHttp';
 
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
@@ -23,7 +23,7 @@ export function createWebPlatform(): Platform {
     log,
     errors,
     prefs: createKeyValuePreferences(() => window.localStorage),
-    http: createWorkerHttp(),
+    http: createWebHttp(),
     permissions: createWebPermissions(),
     ble: navigator.bluetooth
       ? createWebBle({
