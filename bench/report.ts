@@ -54,11 +54,11 @@ function transitionRows(label: string, t: TransitionFigures): Row[] {
   ];
 }
 
-/** The app's main-thread cost at the highest rate it kept up with (uploads run in a worker). */
+/** The app's main-thread cost at the highest rate it kept up with (uploads run off it). */
 function mainThreadAtRateRow(rate: RateFigures): Row {
   const step = rate.steps.filter((s) => s.sustained && s.perSecond === rate.sustainedPerSecond).at(-1);
   return {
-    figure: 'main thread at that rate (uploads in a worker, which DevTools does not slow down)',
+    figure: `main thread at that rate (uploads by the ${rate.uploadsBy}, which DevTools does not slow down)`,
     value: step
       ? `busy ${pct(step.mainThreadBusyShare)}, ${step.mainThreadMsPerMessage.toFixed(3)} ms per message`
       : 'no rate kept up with',

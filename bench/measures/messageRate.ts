@@ -24,6 +24,8 @@ export interface RateFigures {
   sustainedPerSecond: number;
   /** Set when an upload failed during the run, which ends uploads and so the measure. */
   uploadsStoppedAt: number | null;
+  /** What made the uploads: the service worker once it controls the page, else a dedicated worker. */
+  uploadsBy: 'service worker' | 'dedicated worker';
   steps: RateStep[];
 }
 
@@ -111,6 +113,7 @@ export async function drain(page: CdpPage): Promise<void> {
  */
 export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
   await page.send('Performance.enable');
+  const controlled = await page.evaluate<boolean>('navigator.serviceWorker?.controller != null');
   const ladder = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
   const steps: RateStep[] = [];
   let uploadsStoppedAt: number | null = null;
@@ -140,5 +143,10 @@ export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
     else failedAt = middle;
   }
   await page.send('Performance.disable');
-  return { sustainedPerSecond: best, uploadsStoppedAt, steps };
+  return {
+    sustainedPerSecond: best,
+    uploadsStoppedAt,
+    uploadsBy: controlled ? 'service worker' : 'dedicated worker',
+    steps,
+  };
 }
