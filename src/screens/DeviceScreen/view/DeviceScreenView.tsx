@@ -139,12 +139,7 @@ function ContentBox({
       state,
       { width: element.clientWidth, height: element.clientHeight },
       screenSize(),
-      {
-        // Tells the state's tick pacer whether the background follows the animation's ticks.
-        afterPaintSoon: (follows) => state.reportAnimationPaint(follows),
-        fade: fadeRef.current!,
-        nextFrame,
-      },
+      { fade: fadeRef.current!, nextFrame },
     );
     painter.current = p;
     // One text node, changed in place: a new node per message would be laid out from scratch.
@@ -166,7 +161,11 @@ function ContentBox({
     };
     drawBattery();
     // Every frame of a colour transition and every message reach the screen through here.
-    const unsubscribeTicks = state.addAnimationListener(() => p.paintSoon());
+    const unsubscribeTicks = state.addAnimationListener(() => {
+      p.paintSoon();
+      // No tick is painted (a live run is the compositor's to play): the ticks need no frames.
+      state.reportAnimationPaint(false);
+    });
     const unsubscribeRebuilds = state.addRebuildListener(() => {
       drawBatterySoon();
       p.paintSoon();

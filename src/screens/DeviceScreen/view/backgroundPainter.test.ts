@@ -16,12 +16,7 @@ interface Fields {
 
 const SIZE = { width: 400, height: 800 };
 
-function setUp(
-  held: number,
-  showHistory = true,
-  fade?: HTMLElement,
-  nextFrame?: (callback: () => void) => void,
-) {
+function setUp(held: number, showHistory = true) {
   const fields: Fields = {
     _viewOptions: new Map<ViewOptionKey, boolean>([
       ['showIndividual', false],
@@ -60,11 +55,11 @@ function setUp(
     },
   } as unknown as HTMLElement;
   const sizes = { box: SIZE, screen: SIZE };
-  const reports: boolean[] = [];
+  const fade = fadeLayer();
+  const frames: (() => void)[] = [];
   const painter = new BackgroundPainter(element, state, SIZE, SIZE, {
-    afterPaintSoon: (follows) => reports.push(follows),
-    fade,
-    nextFrame,
+    fade: fade.element,
+    nextFrame: (callback) => frames.push(callback),
   });
   const world: World = {
     fields,
@@ -87,7 +82,11 @@ function setUp(
         ...sizes,
       }),
     );
-  return { world, fields, painter, writes, reports, expected };
+  /** Draws the next frame: the callbacks asked for before it run. */
+  const frame = () => {
+    for (const callback of frames.splice(0)) callback();
+  };
+  return { world, fields, painter, writes, expected, fade, frames, frame };
 }
 
 interface World {
@@ -130,80 +129,32 @@ describe('BackgroundPainter', () => {
     expect(writes[1]).toBe(expected());
   });
 
-  it('paints once for all the notifications of one task, before the next one, and not once disposed', async () => {
-    const { fields, painter, writes, reports, expected } = setUp(50);
+  it('paints once, just before the next frame, for all the tasks before it; asks for no frame that would paint nothing', async () => {
+    const { fields, painter, writes, expected, frames, frame } = setUp(50);
     painter.paint();
-    for (let i = 0; i < 5; i++) {
-      fields._colorHistory = [(0xff000000 + i) >>> 0, ...fields._colorHistory.slice(0, 49)];
-      painter.paintSoon();
-    }
-    expect(writes).toHaveLength(1);
-    await Promise.resolve();
-    expect(writes).toEqual([writes[0], expected()]);
-
-    fields._colorHistory = [0xffabcdef, ...fields._colorHistory.slice(0, 49)];
-    painter.paintSoon();
-    painter.dispose();
-    await Promise.resolve();
-    expect(writes).toHaveLength(2);
-    // under the history gradient: the animation is not shown
-    expect(reports).toEqual([false]);
-  });
-
-  it.each<[string, number, boolean, (f: Fields) => void, boolean]>([
-    ['a live frame with a new colour', 1, true, (f) => (f.animated = 0xff415161), true],
-    ['a live frame whose colour rounds to the last', 1, true, () => {}, true],
-    ['a frame under the history gradient', 50, true, (f) => (f.animated = 0xff415161), false],
-    [
-      'a new colour in the history',
-      50,
-      true,
-      (f) => (f._colorHistory = [0xffabcdef, ...f._colorHistory.slice(0, 49)]),
-      false,
-    ],
-    ['a frame with the background off', 1, true, (f) => f._viewOptions.set('showSpirit', false), false],
-  ])(
-    'after a queued paint of %s tells whether the background follows the animation',
-    async (_what, held, showHistory, change, follows) => {
-      const { fields, painter, reports } = setUp(held, showHistory);
-      painter.paint();
-      change(fields);
-      painter.paintSoon();
-      painter.paintSoon();
-      expect(reports).toEqual([]);
-      await Promise.resolve();
-      expect(reports).toEqual([follows]);
-      expect(painter.lastPaintFollowsAnimation).toBe(follows);
-      // a direct paint (a resize, a build) answers no tick: it is not told
-      painter.paint();
-      expect(reports).toEqual([follows]);
-    },
-  );
-
-  it('given frames to paint on, paints once per frame for all the tasks before it, and tells at once', async () => {
-    const frames: (() => void)[] = [];
-    const { fields, painter, writes, reports, expected } = setUp(50, true, undefined, (callback) =>
-      frames.push(callback),
-    );
     // a notification a task: each asks for a paint, the frame paints the last state once
     for (let i = 0; i < 5; i++) {
       fields._colorHistory = [(0xff000000 + i) >>> 0, ...fields._colorHistory.slice(0, 49)];
       painter.paintSoon();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    expect(writes).toEqual([]);
-    // the pacer hears of every task's paint before its next tick
-    expect(reports).toEqual([false, false, false, false, false]);
+    expect(writes).toHaveLength(1);
     expect(frames).toHaveLength(1);
-    frames.shift()!();
-    expect(writes).toEqual([expected()]);
+    frame();
+    expect(writes).toEqual([writes[0], expected()]);
 
+    // nothing changed since: no frame is asked for
+    painter.paintSoon();
+    await Promise.resolve();
+    expect(frames).toHaveLength(0);
+
+    // nor painted once the box is gone
     fields._colorHistory = [0xffabcdef, ...fields._colorHistory.slice(0, 49)];
     painter.paintSoon();
     await Promise.resolve();
     painter.dispose();
-    frames.shift()!();
-    expect(writes).toHaveLength(1);
+    frame();
+    expect(writes).toHaveLength(2);
   });
 
   it('leaves the history gradient alone on the frames of a transition', () => {
@@ -252,20 +203,20 @@ describe('BackgroundPainter with a fade layer', () => {
   const RUN: ColorRun = { begin: 0xff102030, end: 0xffc0a080, startMs: 5000, fromValue: 0, durationMs: 1000 };
 
   function live() {
-    const fade = fadeLayer();
-    const world = setUp(1, true, fade.element);
+    const world = setUp(1, true);
     const cssWithRim = (rim: Color) => {
       world.fields.animated = rim;
       return world.expected();
     };
-    return { ...world, fade, cssWithRim };
+    return { ...world, cssWithRim };
   }
 
   it('paints a live run once: the gradient to its first colour, the one to its second faded in on its clock', async () => {
-    const { fields, painter, writes, fade, reports, cssWithRim } = live();
+    const { fields, painter, writes, fade, frames, frame, cssWithRim } = live();
     fields.run = RUN;
     painter.paintSoon();
     await Promise.resolve();
+    frame();
     const rest = fields.animated;
     expect(writes).toEqual([cssWithRim(RUN.begin)]);
     expect(fade.writes).toEqual([cssWithRim(RUN.end)]);
@@ -278,11 +229,12 @@ describe('BackgroundPainter with a fade layer', () => {
       startTime: 5000 - 1000 / 60 / 2,
       cancelled: false,
     });
-    // its ticks need no frames of the page, and paint nothing more
-    expect(reports).toEqual([false]);
-    for (let frame = 1; frame < 60; frame++) {
-      fields.animated = (0xff102030 + frame) >>> 0;
-      painter.paint();
+    // its ticks paint nothing more, and ask for no frames of the page
+    for (let tick = 1; tick < 60; tick++) {
+      fields.animated = (0xff102030 + tick) >>> 0;
+      painter.paintSoon();
+      await Promise.resolve();
+      expect(frames).toHaveLength(0);
     }
     expect(writes).toHaveLength(1);
     expect(fade.animations).toHaveLength(1);
@@ -294,8 +246,6 @@ describe('BackgroundPainter with a fade layer', () => {
     expect(writes.at(-1)).toBe(cssWithRim(RUN.end));
     expect(fade.writes.at(-1)).toBe('none');
     expect(fade.animations[0].cancelled).toBe(true);
-    // with a fade layer no tick is ever painted: the next run's ticks need no frames either
-    expect(painter.lastPaintFollowsAnimation).toBe(false);
   });
 
   it('a run that replaces one half-way fades from its own start; a run half done fades from there', () => {

@@ -1,5 +1,4 @@
 import type { Color } from '../../../text/color';
-import { afterCurrentTask } from '../../../ui/useScreenState';
 import type { ColorRun, DeviceScreenViewModel } from '../model';
 import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
 
@@ -7,27 +6,22 @@ import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } fro
 const FADE_STEP_MS = 1000 / 60;
 
 export interface BackgroundPainterOptions {
-  /**
-   * Hears, after each paint `paintSoon` queued, whether the background painted follows the
-   * colour animation's ticks: only then do its ticks need frames.
-   */
-  afterPaintSoon?: (followsAnimation: boolean) => void;
   /** An element over the background for the fade of a live transition. */
-  fade?: HTMLElement;
+  fade: HTMLElement;
   /** Runs a callback once before the next frame is drawn (requestAnimationFrame). */
-  nextFrame?: (callback: () => void) => void;
+  nextFrame: (callback: () => void) => void;
 }
 
 /**
- * Paints the background rule straight onto one element, so a frame of the colour animation costs
- * one style write instead of a re-render of the screen. Writes only when the CSS text changed, and
- * works it out only when something it is made from changed.
+ * Paints the background rule straight onto one element, so a message costs one style write
+ * instead of a re-render of the screen. Writes only when the CSS text changed, and works it out
+ * only when something it is made from changed.
  *
- * Given a fade layer (an element over the background), a running transition under the live
- * gradient is painted once, as two gradients: the rim's colour is a linear blend of the run's two
- * colours, so the live gradient at any moment of the run is the gradient to the first colour
- * with the one to the second laid over it at the run's value as opacity. The browser's
- * compositor plays that opacity, and the run's frames cost the page's main thread nothing.
+ * A running transition under the live gradient is painted once, as two gradients: the rim's
+ * colour is a linear blend of the run's two colours, so the live gradient at any moment of the
+ * run is the gradient to the first colour with the one to the second laid over it (the fade
+ * layer) at the run's value as opacity. The browser's compositor plays that opacity, and the
+ * run's frames cost the page's main thread nothing: no tick of the colour animation is painted.
  */
 export class BackgroundPainter {
   private painted: string | null = null;
@@ -36,68 +30,37 @@ export class BackgroundPainter {
   /** What the last paint was made from: the same again paints the same, so it is skipped. */
   private inputs: readonly unknown[] = [];
   private queued = false;
-  private recheckQueued = false;
   private framePaintQueued = false;
   private disposed = false;
-  private followsAnimation = false;
-  private showsLive = false;
-  private readonly afterPaintSoon?: (followsAnimation: boolean) => void;
-  private readonly fade?: HTMLElement;
-  private readonly nextFrame?: (callback: () => void) => void;
+  private readonly fade: HTMLElement;
+  private readonly nextFrame: (callback: () => void) => void;
 
   constructor(
     private readonly element: HTMLElement,
     private readonly state: DeviceScreenViewModel,
     private box: Size,
     private screen: Size,
-    options: BackgroundPainterOptions = {},
+    options: BackgroundPainterOptions,
   ) {
-    ({ afterPaintSoon: this.afterPaintSoon, fade: this.fade, nextFrame: this.nextFrame } = options);
-  }
-
-  /** Whether the background last painted follows the colour animation's ticks. */
-  get lastPaintFollowsAnimation(): boolean {
-    return this.followsAnimation;
+    ({ fade: this.fade, nextFrame: this.nextFrame } = options);
   }
 
   /**
-   * Paints once the running script is done: the animation's notifications of one task (a burst
-   * of messages, each restarting the transition) make one paint, still before the next frame.
-   * With `nextFrame`, the paint waits for the frame itself, so that all the tasks before it (a
-   * notification each) make one paint; what it will follow is told at once all the same.
+   * Paints just before the next frame, so that all the tasks before it (a notification each)
+   * make one paint. Looks once the running script is done whether anything changed: a frame
+   * asked for that paints nothing would still be drawn.
    */
   paintSoon(): void {
     if (this.queued) return;
     this.queued = true;
     queueMicrotask(() => {
       this.queued = false;
-      if (this.disposed) return;
-      if (this.nextFrame) {
-        // A frame asked for that paints nothing would still be drawn.
-        if (!this.sameInputs(this.currentInputs())) this.paintOnNextFrame(this.nextFrame);
-      } else {
-        this.paint();
-      }
-      this.afterPaintSoon?.(this.followsAnimation);
-    });
-    // A finished transition sets its colour just after its last tick, asking for no rebuild:
-    // looked at again once the current work is done (unchanged inputs paint nothing). Only the
-    // live gradient shows that colour; a paint on the next frame sees it anyway.
-    if (this.nextFrame || this.recheckQueued || !this.showsLive || (this.fade && this.state.colorRun()))
-      return;
-    this.recheckQueued = true;
-    afterCurrentTask(() => {
-      this.recheckQueued = false;
-      if (!this.disposed) this.paint();
-    });
-  }
-
-  private paintOnNextFrame(nextFrame: (callback: () => void) => void): void {
-    if (this.framePaintQueued) return;
-    this.framePaintQueued = true;
-    nextFrame(() => {
-      this.framePaintQueued = false;
-      if (!this.disposed) this.paint();
+      if (this.disposed || this.framePaintQueued || this.sameInputs(this.currentInputs())) return;
+      this.framePaintQueued = true;
+      this.nextFrame(() => {
+        this.framePaintQueued = false;
+        if (!this.disposed) this.paint();
+      });
     });
   }
 
@@ -116,17 +79,14 @@ export class BackgroundPainter {
     this.screen = screen;
   }
 
-  /** Which gradient the rule gives now, and whether painting it follows the animation's ticks. */
+  /** Which gradient the rule gives now, and the live run the compositor is to play. */
   private decide() {
     const viewOptions = this.state._viewOptions;
     const spirit = viewOption(viewOptions, 'showSpirit');
     // The history gradient is made of the history alone, the live one of the two colours:
     // frames of a transition under the history gradient find nothing changed.
     const live = !showsHistory(viewOptions, this.state._colorHistory);
-    this.showsLive = live && spirit;
-    // With a fade layer, a live run is the compositor's to play: no tick is painted.
-    const run = this.showsLive && this.fade ? this.state.colorRun() : null;
-    this.followsAnimation = this.showsLive && !this.fade;
+    const run = live && spirit ? this.state.colorRun() : null;
     return { spirit, live, run };
   }
 
@@ -187,7 +147,6 @@ export class BackgroundPainter {
   /** Lays the run's second gradient over the first and has the browser fade it in; or clears it. */
   private paintFade(run: ColorRun | null, css: string): void {
     const fade = this.fade;
-    if (!fade) return;
     this.fadeAnimation?.cancel();
     this.fadeAnimation = null;
     if (css !== this.fadePainted) {
