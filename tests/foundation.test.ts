@@ -104,7 +104,10 @@ describe('update notice', () => {
     expect(covering).toBeFalsy();
     const field = page.locator('input').first();
     await field.fill('M123');
-    await page.getByRole('button', { name: 'Go to second screen' }).press('Enter');
+    // A key press, unlike a click, does not wait for the button the typed ID enables.
+    const go = page.getByRole('button', { name: 'Go to second screen' });
+    await expect.poll(() => go.isEnabled()).toBe(true);
+    await go.press('Enter');
     await page.getByText('Connecting to M123').waitFor();
     expect(await page.getByText('Update Available').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'OK' }).click();
