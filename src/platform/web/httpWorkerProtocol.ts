@@ -1,4 +1,4 @@
-import type { HttpClient } from '../ports';
+import type { HttpClient, HttpResponse } from '../ports';
 import { GET_OPTIONS } from './fetchHttp';
 
 /** The page asks the worker for one GET. */
@@ -73,4 +73,29 @@ export function rebuildError({ name, message }: HttpWorkerError): Error {
   if (type) return new type(message);
   // Other failures of fetch and of reading a body are DOMExceptions (an abort, for one).
   return new DOMException(message, name);
+}
+
+/** A request the page waits on, by its id. */
+export interface PendingRequest {
+  id: number;
+  url: string;
+  resolve: (response: HttpResponse) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Ends the request an answer is for and takes it from `inFlight`; `elsewhere` makes one the
+ * worker handed back. An answer to nothing asked (or asked and answered) changes nothing.
+ */
+export function settleAnswer(
+  inFlight: Map<number, PendingRequest>,
+  answer: HttpWorkerAnswer,
+  elsewhere: (request: PendingRequest) => void,
+): void {
+  const p = inFlight.get(answer.id);
+  if (!p) return;
+  inFlight.delete(answer.id);
+  if ('status' in answer) p.resolve({ status: answer.status, body: answer.body });
+  else if ('error' in answer) p.reject(rebuildError(answer.error));
+  else elsewhere(p);
 }

@@ -1,6 +1,6 @@
 import { afterNextPaint, type Deferrer } from '../common/afterPaint';
 import type { HttpClient, HttpResponse } from '../ports';
-import { rebuildError } from './httpWorkerProtocol';
+import { type PendingRequest, settleAnswer } from './httpWorkerProtocol';
 import { type FromServiceWorker, isFromServiceWorker, type ToServiceWorker } from './serviceWorker/protocol';
 
 /** What the client uses of the page's service worker. */
@@ -24,13 +24,6 @@ export interface ServiceWorkerHttpOptions {
   later?: Deferrer;
 }
 
-interface Pending {
-  id: number;
-  url: string;
-  resolve: (response: HttpResponse) => void;
-  reject: (error: unknown) => void;
-}
-
 /**
  * GETs made by the service worker that controls the page, once it has said it makes them: its
  * requests cost the page only the message each way. Until then (the first visit, before the
@@ -44,10 +37,10 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
   let ready: ServiceWorkerLike | null = null;
   let greeted: ServiceWorkerLike | null = null;
   let nextId = 1;
-  let outgoing: Pending[] = [];
-  const inFlight = new Map<number, Pending>();
+  let outgoing: PendingRequest[] = [];
+  const inFlight = new Map<number, PendingRequest>();
 
-  const viaFallback = (p: Pending) => fallback.get(p.url).then(p.resolve, p.reject);
+  const viaFallback = (p: PendingRequest) => fallback.get(p.url).then(p.resolve, p.reject);
   const usable = () => (ready !== null && ready === container.controller ? ready : null);
 
   function greet(): void {
@@ -71,14 +64,7 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
   }
 
   function onAnswers(data: Extract<FromServiceWorker, { zilbaHttp: 'answers' }>): void {
-    for (const a of data.answers) {
-      const p = inFlight.get(a.id);
-      if (!p) continue;
-      inFlight.delete(a.id);
-      if ('status' in a) p.resolve({ status: a.status, body: a.body });
-      else if ('error' in a) p.reject(rebuildError(a.error));
-      else void viaFallback(p);
-    }
+    for (const a of data.answers) settleAnswer(inFlight, a, (p) => void viaFallback(p));
   }
 
   container.addEventListener('message', (event) => {

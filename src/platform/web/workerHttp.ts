@@ -6,7 +6,8 @@ import {
   type HttpWorkerAnswer,
   type HttpWorkerMessage,
   type HttpWorkerRequests,
-  rebuildError,
+  type PendingRequest,
+  settleAnswer,
 } from './httpWorkerProtocol';
 
 /** What the client uses of a Worker. */
@@ -37,13 +38,6 @@ function startInlineWorker(): HttpWorkerHandle | null {
   return typeof Worker === 'undefined' ? null : new HttpWorker({ name: 'http' });
 }
 
-interface Pending {
-  id: number;
-  url: string;
-  resolve: (response: HttpResponse) => void;
-  reject: (error: unknown) => void;
-}
-
 /**
  * GETs made by one dedicated worker, off the page's main thread, which then pays a message each
  * way instead of a fetch. The worker starts at the first request. Where it cannot start, the
@@ -58,15 +52,15 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
   let worker: HttpWorkerHandle | null = null;
   let nextId = 1;
   /** Asked before the worker was ready: not sent to it yet. */
-  let waiting: Pending[] = [];
+  let waiting: PendingRequest[] = [];
   /** Asked while the worker was ready, to go to it together after the next frame. */
-  let outgoing: Pending[] = [];
+  let outgoing: PendingRequest[] = [];
   /** Sent to the worker, by id. */
-  const inFlight = new Map<number, Pending>();
+  const inFlight = new Map<number, PendingRequest>();
 
-  const getInPage = (p: Pending) => inPage.get(p.url).then(p.resolve, p.reject);
+  const getInPage = (p: PendingRequest) => inPage.get(p.url).then(p.resolve, p.reject);
 
-  function send(batch: Pending[]): void {
+  function send(batch: PendingRequest[]): void {
     if (!worker || batch.length === 0) return;
     for (const p of batch) inFlight.set(p.id, p);
     worker.postMessage({ requests: batch.map(({ id, url }) => ({ id, url })) });
@@ -79,12 +73,7 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
   }
 
   function answer(data: HttpWorkerAnswer): void {
-    const p = inFlight.get(data.id);
-    if (!p) return;
-    inFlight.delete(data.id);
-    if ('status' in data) p.resolve({ status: data.status, body: data.body });
-    else if ('error' in data) p.reject(rebuildError(data.error));
-    else void getInPage(p);
+    settleAnswer(inFlight, data, (p) => void getInPage(p));
   }
 
   function onMessage({ data }: MessageEvent<HttpWorkerMessage>): void {
@@ -135,7 +124,7 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
       if (state === 'unstarted') start();
       if (state === 'gone') return inPage.get(url);
       return new Promise<HttpResponse>((resolve, reject) => {
-        const p: Pending = { id: nextId++, url, resolve, reject };
+        const p: PendingRequest = { id: nextId++, url, resolve, reject };
         if (state !== 'ready') waiting.push(p);
         else if (outgoing.push(p) === 1) later(sendOutgoing);
       });
