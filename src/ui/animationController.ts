@@ -167,7 +167,7 @@ export class TickSupplier implements TickSource {
   private readonly active = new Set<() => void>();
   private ended = false;
 
-  /** `clock` is the platform clock, or a pacer in front of it. */
+  /** `clock` is what the ticks come from: the platform clock, or a timer in front of it. */
   constructor(private readonly clock: TickSource) {}
 
   now(): number {

@@ -333,32 +333,23 @@ describe('teardown', () => {
 });
 
 describe('the colour transition’s ticks', () => {
-  it('follow what the view reports of its paints, one rebuild each, and none is left after the teardown', async () => {
+  it('come from a timer, one rebuild each, and none is left after the teardown', async () => {
     const kit = connectionKit();
     await kit.connected();
-    let painting = false;
-    let notified = 0;
-    // a view painting in a promise callback, as the device screen's painter does
-    kit.state.addAnimationListener(() => {
-      notified++;
-      queueMicrotask(() => kit.state.reportAnimationPaint(painting));
-    });
     const rebuilds = kit.state.rebuildCount;
     kit.state._updateAverageColor(10, 20, 30);
-    await kit.clock.advance(300);
-    // ticks that changed nothing on screen leave the frames to the browser
+    // the message's own rebuild: the average's, then the controller's reset
+    const started = kit.state.rebuildCount;
+    await kit.clock.advance(500);
     expect([kit.clock.frameListeners, kit.clock.pendingTimers]).toEqual([0, 1]);
-    painting = true;
-    await kit.clock.advance(100);
-    expect([kit.clock.frameListeners, kit.clock.pendingTimers]).toEqual([1, 0]);
-    expect(notified).toBeGreaterThan(20);
-    expect(kit.state.rebuildCount - rebuilds).toBe(notified);
-    painting = false;
-    await kit.clock.advance(100);
+    const ticks = kit.state.rebuildCount - started;
+    expect(ticks).toBeGreaterThanOrEqual(29);
+    expect(ticks).toBeLessThanOrEqual(31);
     kit.unmount();
     expect([kit.clock.frameListeners, kit.clock.pendingTimers]).toEqual([0, 0]);
     await kit.clock.advance(1000);
-    expect(kit.state.rebuildCount - rebuilds).toBe(notified);
+    expect(kit.state.rebuildCount - started).toBe(ticks);
+    expect(started).toBeGreaterThan(rebuilds);
   });
 });
 

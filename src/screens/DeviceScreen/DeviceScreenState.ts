@@ -19,9 +19,9 @@ import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/
 import { formatInt } from '../../text/numbers';
 import { AnimationController, TickSupplier } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
-import { FramePacer } from '../../ui/framePacer';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
+import { TimerTicks } from '../../ui/timerTicks';
 import { addColorSample, SAMPLE_SLOTS } from './colorAverage';
 import {
   type ForwardingPorts,
@@ -106,9 +106,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   /** The "Sensor Not Found" dialog is open. */
   _sensorNotFoundOpen = false;
 
-  /** This state supplies the ticks of its one controller, paced by what the view paints. */
+  /** This state supplies the ticks of its one controller. */
   private readonly ticks: TickSupplier;
-  private readonly pacer: FramePacer;
   /** Set when the teardown begins; work still in flight then ends at its next step. */
   private tearingDown = false;
   /** Null when the state was made without the forwarding ports. */
@@ -121,8 +120,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     super();
     this._location = deps.location ?? null;
     this.forwarding = forwardingPorts(deps);
-    this.pacer = new FramePacer(deps.clock);
-    this.ticks = new TickSupplier(this.pacer);
+    this.ticks = new TickSupplier(new TimerTicks(deps.clock));
   }
 
   get device(): BleDevice {
@@ -169,14 +167,6 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
       fromValue,
       durationMs: (1 - fromValue) * controller.durationMs,
     };
-  }
-
-  addAnimationListener(listener: () => void): () => void {
-    return this._controller.addListener(listener);
-  }
-
-  reportAnimationPaint(follows: boolean): void {
-    this.pacer.reportPaint(follows);
   }
 
   // ---- lifecycle ----

@@ -38,15 +38,8 @@ export interface DeviceScreenViewModel {
   _handleToggle(value: boolean, key: ViewOptionKey): void;
   /** The colour transition running now, or null between transitions. */
   colorRun(): ColorRun | null;
-  /** Frame-tick listeners of the colour animation (the view may paint from them directly). */
-  addAnimationListener(listener: () => void): () => void;
   /** Every rebuild request (the view may draw values from them directly). */
   addRebuildListener(listener: () => void): () => void;
-  /**
-   * After each tick, once the view has painted it: whether what it shows follows the colour
-   * animation. While it does not, the ticks come from a timer instead of animation frames.
-   */
-  reportAnimationPaint(follows: boolean): void;
 }
 
 /** The fields the proximity scan, motion/location inputs and the upload work on. */

@@ -160,12 +160,7 @@ function ContentBox({
       });
     };
     drawBattery();
-    // Every frame of a colour transition and every message reach the screen through here.
-    const unsubscribeTicks = state.addAnimationListener(() => {
-      p.paintSoon();
-      // No tick is painted (a live run is the compositor's to play): the ticks need no frames.
-      state.reportAnimationPaint(false);
-    });
+    // Every message and every tick of a colour transition reach the screen through here.
     const unsubscribeRebuilds = state.addRebuildListener(() => {
       drawBatterySoon();
       p.paintSoon();
@@ -182,7 +177,6 @@ function ContentBox({
     };
     window.addEventListener('resize', onResize);
     return () => {
-      unsubscribeTicks();
       unsubscribeRebuilds();
       gone = true;
       battery.remove();
