@@ -7,7 +7,6 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { loadEnv } from 'vite';
-import { defaultSettings } from '../src/config.ts';
 import {
   checkManifest,
   checkNetworkSecurityConfig,
@@ -15,7 +14,8 @@ import {
   MANIFEST_PATH,
   NETWORK_CONFIG_PATH,
   networkSecurityConfigXml,
-} from '../src/platform/native/androidProject.ts';
+} from '../build/androidProject.ts';
+import { defaultSettings } from '../src/config.ts';
 
 function collectionServerSetting(): string {
   const env = loadEnv('production', process.cwd(), 'VITE_');

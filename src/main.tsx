@@ -8,8 +8,8 @@ import type { PermissionRole } from './platform/ports';
 import { errorText } from './text/errors';
 import './theme/app.css';
 
-export { snackBarKeyC, snackBarKeyNFC } from './app/noticeKeys';
 export { zilbaDeviceNameRegExp } from './deviceName';
+export { snackBarKeyC, snackBarKeyNFC } from './ui/noticeKeys';
 
 /** Asked for in one request, in this order. */
 export const startupPermissions: readonly PermissionRole[] = [

@@ -5,9 +5,9 @@ import { useDeviceProvider } from '../providers/DeviceProviderScope';
 import { AutoConnectScreen } from '../screens/AutoConnectScreen/AutoConnectScreen';
 import { EnrollDeviceScreen } from '../screens/EnrollDeviceScreen/EnrollDeviceScreen';
 import { PlatformContext } from '../ui/contexts';
-import '../ui/modalDialog.css';
+import '../ui/ModalDialog.css';
 import { useScreenState } from '../ui/useScreenState';
-import { HomeScreenState } from './homeScreenState';
+import { HomeScreenState } from './HomeScreenState';
 
 /** Enrolment while no device ID is current, connection while one is. */
 function ContentLayer() {

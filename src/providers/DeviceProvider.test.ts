@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../platform/fake/fakeClock';
-import { createFakeLog } from '../platform/fake/fakeLog';
-import { FakePreferenceStore, type StoredValue } from '../platform/fake/fakePreferences';
+import { flushMicrotasks } from '../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../tests/fakes/fakeLog';
+import { FakePreferenceStore, type StoredValue } from '../../tests/fakes/fakePreferences';
 import { DeviceProvider } from './DeviceProvider';
 
 function makeRegistry(stored: Record<string, StoredValue | undefined> = {}) {

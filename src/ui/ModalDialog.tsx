@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId } from 'react';
 import { createPortal } from 'react-dom';
-import './modalDialog.css';
+import './ModalDialog.css';
 
 /**
  * A material dialog over a dimming barrier, above everything on the page (the update notice

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fake/fakeClock';
+import { FakeClock } from '../../tests/fakes/fakeClock';
 import { AnimationController, TickSupplier } from './animationController';
 import { colorTween } from './colorTween';
 

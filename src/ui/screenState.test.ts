@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mountForTest, ScreenState, unmountForTest } from './screenState';
+import { mountForTest, unmountForTest } from '../../tests/fakes/screenLifecycle';
+import { ScreenState } from './screenState';
 
 class Counter extends ScreenState {
   n = 0;

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { GreyscaleImage } from './greyscale_image';
-import { ToggleImageButton } from './toggle_image_button';
+import { GreyscaleImage } from './GreyscaleImage';
+import { ToggleImageButton } from './ToggleImageButton';
 
 describe('GreyscaleImage', () => {
   it('draws in colour without a filter', () => {

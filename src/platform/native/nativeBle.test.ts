@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../fake/fakeClock';
-import { createFakeLog } from '../fake/fakeLog';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakeBleClient } from '../../../tests/fakes/native/fakeBleClient';
 import type { ScanResult } from '../ports';
 import { CONNECT_TIMEOUT_MESSAGE, DISCONNECTED_WHILE_CONNECTING, NativeBleCentral } from './nativeBle';
-import { FakeBleClient } from './testing/fakeBleClient';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';

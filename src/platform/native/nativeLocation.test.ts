@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../fake/fakeClock';
-import { createFakeLog } from '../fake/fakeLog';
+import { flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakeGeolocation, pluginError, position } from '../../../tests/fakes/native/fakeGeolocation';
 import type { LocationFix } from '../ports';
 import { createNativeLocation, LOCATION_DISABLED_CODE } from './nativeLocation';
-import { FakeGeolocation, pluginError, position } from './testing/fakeGeolocation';
 
 function setup() {
   const plugin = new FakeGeolocation();

@@ -1,9 +1,9 @@
 import type { NfcTag as PluginNfcTag } from '@capgo/capacitor-nfc';
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../fake/fakeClock';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { FakeNfcPlugin } from '../../../tests/fakes/native/fakeNfcPlugin';
 import type { NfcPollOptions } from '../ports';
 import { NativeNfcReader, nfcTimeoutMessage } from './nativeNfc';
-import { FakeNfcPlugin } from './testing/fakeNfcPlugin';
 
 const options: NfcPollOptions = {
   timeoutMs: 3000,

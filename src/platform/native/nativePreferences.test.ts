@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakePreferencesPlugin } from '../../../tests/fakes/native/fakePreferencesPlugin';
 import { StoredValueTypeError } from '../ports';
 import { createNativePreferences } from './nativePreferences';
-import { FakePreferencesPlugin } from './testing/fakePreferencesPlugin';
 
 describe('native preferences', () => {
   it('stores texts and lists of texts as JSON text and reads them back', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { latin1Decode } from '../../text/bytes';
-import { FakeClock } from '../fake/fakeClock';
-import { createFakeLog } from '../fake/fakeLog';
 import type { BleCharacteristic, ScanResult } from '../ports';
 import { addDemoSensors, SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from './simFleet';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../fake/fakeClock';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
 import type { NfcPollOptions } from '../ports';
 import { demoTags, SimNfc, textRecord } from './simNfc';
 

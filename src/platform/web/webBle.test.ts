@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../fake/fakeClock';
-import { createFakeLog } from '../fake/fakeLog';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import type { BleCentral, ScanResult } from '../ports';
+import { RSSI_NOT_KNOWN, WEB_UART_SERVICE } from './WebBleScanner';
 import { createWebBle } from './webBle';
-import { RSSI_NOT_KNOWN, WEB_UART_SERVICE } from './webBleScan';
 
 const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 

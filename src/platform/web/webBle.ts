@@ -11,7 +11,7 @@ import {
   type Feed,
 } from '../ports';
 import { withTimeout } from './bleTimeout';
-import { WebBleScanner } from './webBleScan';
+import { WebBleScanner } from './WebBleScanner';
 
 export interface WebBleOptions {
   readonly bluetooth: Bluetooth;

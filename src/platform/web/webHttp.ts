@@ -1,6 +1,6 @@
 import type { HttpClient } from '../ports';
+import { createWorkerHttp } from './httpWorkerClient';
 import { createServiceWorkerHttp } from './serviceWorkerHttp';
-import { createWorkerHttp } from './workerHttp';
 
 /**
  * The app's GETs: made by its service worker once that controls the page, else by a dedicated

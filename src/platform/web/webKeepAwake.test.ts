@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../fake/fakeClock';
-import { createFakeLog } from '../fake/fakeLog';
+import { flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { createWebKeepAwake } from './webKeepAwake';
 
 function page(withWakeLock = true) {

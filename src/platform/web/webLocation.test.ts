@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../fake/fakeClock';
-import { createFakeLog } from '../fake/fakeLog';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import type { LocationFix } from '../ports';
 import {
   createWebLocation,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/fake/fakeClock';
-import { createFakeLog } from '../../platform/fake/fakeLog';
-import { FakePreferenceStore } from '../../platform/fake/fakePreferences';
+import { deferred } from '../../../tests/fakes/deviceScreen/connectionKit';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
+import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import type { PreferenceStore, Preferences } from '../../platform/ports';
 import { SimFleet } from '../../platform/sim/simFleet';
 import type { SensorOptions } from '../../platform/sim/simSensor';
-import { mountForTest, unmountForTest } from '../../ui/screenState';
-import { deferred } from '../DeviceScreen/testing/connectionKit';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
 
 function autoConnect(

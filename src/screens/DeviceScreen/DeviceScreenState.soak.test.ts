@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
+import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import { FeedSource } from '../../platform/common/feedSource';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
-import { FakeClock } from '../../platform/fake/fakeClock';
-import { FakePreferenceStore } from '../../platform/fake/fakePreferences';
 import type { HttpClient } from '../../platform/ports';
 import { SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from '../../platform/sim/simFleet';
 import { SimKeepAwake } from '../../platform/sim/simKeepAwake';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { demoTelemetry } from '../../platform/sim/simSensor';
-import { mountForTest, unmountForTest } from '../../ui/screenState';
 import { AutoConnectScreenState } from '../AutoConnectScreen/AutoConnectScreenState';
 import { DeviceScreenState } from './DeviceScreenState';
 

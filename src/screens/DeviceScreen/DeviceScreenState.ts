@@ -1,4 +1,3 @@
-import { snackBarKeyC } from '../../app/noticeKeys';
 import type { Settings } from '../../config';
 import type {
   BleCentral,
@@ -19,10 +18,10 @@ import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/
 import { formatInt } from '../../text/numbers';
 import { AnimationController, TickSupplier } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
+import { snackBarKeyC } from '../../ui/noticeKeys';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { TimerTicks } from '../../ui/timerTicks';
-import { addColorSample, SAMPLE_SLOTS } from './colorAverage';
 import {
   type ForwardingPorts,
   type ForwardingState,
@@ -30,9 +29,10 @@ import {
   forwardTelemetry,
   startForwarding,
 } from './forwarding';
+import { getLoc, releaseLocation } from './forwarding/motionAndLocation';
+import { resetDevicesDataAndScan } from './forwarding/proximityScan';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
-import { getLoc, releaseLocation } from './motionAndLocation';
-import { resetDevicesDataAndScan } from './proximityScan';
+import { addColorSample, SAMPLE_SLOTS } from './telemetry/colorAverage';
 import {
   type AcceptedTelemetry,
   decodeMessage,
@@ -45,7 +45,7 @@ import {
   UART_SERVICE_UUID,
   UART_TX_CHARACTERISTIC_UUID,
   uuidMatches,
-} from './telemetryMessage';
+} from './telemetry/message';
 
 /** One colour transition. */
 export const COLOR_TRANSITION_MS = 1000;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../platform/fake/fakeClock';
-import { createFakeLog } from '../../platform/fake/fakeLog';
-import { FakePreferenceStore } from '../../platform/fake/fakePreferences';
+import { FakeScanner } from '../../../tests/fakes/deviceScreen/fakeScanner';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
+import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { latin1Encode } from '../../text/bytes';
-import { mountForTest, unmountForTest } from '../../ui/screenState';
 import { DeviceScreenState } from './DeviceScreenState';
-import { FakeScanner } from './testing/fakeScanner';
 
 const settings = {
   updateServer: 'u.example.org',

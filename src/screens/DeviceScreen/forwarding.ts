@@ -8,9 +8,9 @@ import type {
   LocationService,
   Log,
 } from '../../platform/ports';
-import { type LocationFollowingModel, subscribeGyroscope } from './motionAndLocation';
-import type { AcceptedTelemetry } from './telemetryMessage';
-import { uploadThenRescan } from './telemetryUpload';
+import { type LocationFollowingModel, subscribeGyroscope } from './forwarding/motionAndLocation';
+import { uploadThenRescan } from './forwarding/upload';
+import type { AcceptedTelemetry } from './telemetry/message';
 
 /** What the device screen's state offers the forwarding. */
 export interface ForwardingState extends LocationFollowingModel {

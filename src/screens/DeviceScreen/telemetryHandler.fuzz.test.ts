@@ -1,16 +1,22 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
+import { FakeScanner } from '../../../tests/fakes/deviceScreen/fakeScanner';
+import {
+  type Expected,
+  expectedOf,
+  messageBytes,
+  opaque,
+  RefRings,
+} from '../../../tests/fakes/deviceScreen/telemetryFuzz';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
+import { mountForTest } from '../../../tests/fakes/screenLifecycle';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
-import { FakeClock } from '../../platform/fake/fakeClock';
-import { FakePreferenceStore } from '../../platform/fake/fakePreferences';
 import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { latin1Encode } from '../../text/bytes';
-import { mountForTest } from '../../ui/screenState';
 import { DeviceScreenState } from './DeviceScreenState';
-import { connectionKit } from './testing/connectionKit';
-import { FakeScanner } from './testing/fakeScanner';
-import { type Expected, expectedOf, messageBytes, opaque, RefRings } from './testing/telemetryFuzz';
 
 // Seeded and bounded: a failure reproduces, and the run takes seconds (the time-outs only
 // leave room for a loaded machine).

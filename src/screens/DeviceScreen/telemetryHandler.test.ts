@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
 import { latin1Encode } from '../../text/bytes';
 import type { DeviceScreenState } from './DeviceScreenState';
-import { connectionKit } from './testing/connectionKit';
 
 const BLACK = 'Color(0xff000000)';
 

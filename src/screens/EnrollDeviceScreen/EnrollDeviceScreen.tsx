@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useContext } from 'react';
-import { snackBarKeyNFC } from '../../app/noticeKeys';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
 import { PlatformContext } from '../../ui/contexts';
 import { NoticeHost } from '../../ui/NoticeHost';
+import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { useScreenState } from '../../ui/useScreenState';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 import './EnrollDeviceScreen.css';

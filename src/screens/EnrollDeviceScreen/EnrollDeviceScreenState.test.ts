@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { snackBarKeyNFC } from '../../app/noticeKeys';
-import { FakeClock } from '../../platform/fake/fakeClock';
-import { createFakeLog } from '../../platform/fake/fakeLog';
-import { FakePreferenceStore, type StoredValue } from '../../platform/fake/fakePreferences';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakePreferenceStore, type StoredValue } from '../../../tests/fakes/fakePreferences';
+import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import { SimNfc, type SimRecordSpec, type SimTagSpec } from '../../platform/sim/simNfc';
 import { DeviceProvider } from '../../providers/DeviceProvider';
 import { formatByteList, latin1Encode } from '../../text/bytes';
+import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';
-import { mountForTest, unmountForTest } from '../../ui/screenState';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 
 let host: NoticeHostHandle | null = null;

@@ -1,7 +1,7 @@
-import { snackBarKeyNFC } from '../../app/noticeKeys';
 import { isZilbaDeviceName } from '../../deviceName';
 import type { Clock, ErrorReporter, Log, NfcPollOptions, NfcReader } from '../../platform/ports';
 import { errorText } from '../../text/errors';
+import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { walkRecords } from './nfcCandidates';

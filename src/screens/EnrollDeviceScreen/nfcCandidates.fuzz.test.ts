@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { snackBarKeyNFC } from '../../app/noticeKeys';
+import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
-import { FakeClock } from '../../platform/fake/fakeClock';
 import type { NdefRecord } from '../../platform/ports/nfc';
 import { SimNfc, type SimTagSpec } from '../../platform/sim/simNfc';
 import { latin1Encode } from '../../text/bytes';
+import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';
-import { mountForTest, unmountForTest } from '../../ui/screenState';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 import { type WalkStep, walkRecords } from './nfcCandidates';
 

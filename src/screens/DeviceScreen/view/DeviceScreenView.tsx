@@ -1,13 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { createContext, memo, type RefObject, useContext, useLayoutEffect, useRef } from 'react';
-import { snackBarKeyC } from '../../../app/noticeKeys';
 import { NoticeHost } from '../../../ui/NoticeHost';
-import { ToggleImageButton } from '../../../widgets/toggle_image_button';
-import { voltageText } from '../batteryText';
+import { snackBarKeyC } from '../../../ui/noticeKeys';
+import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
 import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './backgroundPainter';
 import { viewOption } from './backgroundRule';
-import './deviceScreen.css';
+import { voltageText } from './batteryText';
+import './DeviceScreenView.css';
 
 /** The toggle row, left to right: the option each button drives and its two images. */
 const TOGGLES: readonly {

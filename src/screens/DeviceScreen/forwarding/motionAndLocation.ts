@@ -5,9 +5,9 @@ import type {
   LocationService,
   Log,
   Subscription,
-} from '../../platform/ports';
-import { formatDouble } from '../../text/numbers';
-import type { DeviceScreenForwardingModel } from './model';
+} from '../../../platform/ports';
+import { formatDouble } from '../../../text/numbers';
+import type { DeviceScreenForwardingModel } from '../model';
 
 /** The forwarding model plus the change-feed subscription `getLoc` makes, which the teardown releases. */
 export interface LocationFollowingModel extends DeviceScreenForwardingModel {

@@ -1,14 +1,17 @@
-import { snackBarKeyC } from '../../../app/noticeKeys';
-import { FakeClock } from '../../../platform/fake/fakeClock';
-import { createFakeLog } from '../../../platform/fake/fakeLog';
-import { FakePreferenceStore } from '../../../platform/fake/fakePreferences';
-import type { BleCentral, BleDevice, PreferenceStore } from '../../../platform/ports';
-import { SimFleet } from '../../../platform/sim/simFleet';
-import { SimKeepAwake } from '../../../platform/sim/simKeepAwake';
-import type { SensorOptions } from '../../../platform/sim/simSensor';
-import type { NoticeHostHandle } from '../../../ui/notices';
-import { mountForTest, unmountForTest } from '../../../ui/screenState';
-import { type DeviceScreenProps, DeviceScreenState } from '../DeviceScreenState';
+import type { BleCentral, BleDevice, PreferenceStore } from '../../../src/platform/ports';
+import { SimFleet } from '../../../src/platform/sim/simFleet';
+import { SimKeepAwake } from '../../../src/platform/sim/simKeepAwake';
+import type { SensorOptions } from '../../../src/platform/sim/simSensor';
+import {
+  type DeviceScreenProps,
+  DeviceScreenState,
+} from '../../../src/screens/DeviceScreen/DeviceScreenState';
+import { snackBarKeyC } from '../../../src/ui/noticeKeys';
+import type { NoticeHostHandle } from '../../../src/ui/notices';
+import { FakeClock } from '../fakeClock';
+import { createFakeLog } from '../fakeLog';
+import { FakePreferenceStore } from '../fakePreferences';
+import { mountForTest, unmountForTest } from '../screenLifecycle';
 
 export interface ConnectionKitOptions {
   sensor?: Partial<SensorOptions>;

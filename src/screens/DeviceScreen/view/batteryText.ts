@@ -1,5 +1,5 @@
-import { formatFixed2 } from '../../text/numbers';
-import { voltageToPercentage } from './batteryGauge';
+import { formatFixed2 } from '../../../text/numbers';
+import { voltageToPercentage } from '../telemetry/batteryGauge';
 
 let lastVoltage = Number.NaN;
 let lastText = '';

@@ -1,4 +1,4 @@
-import { type PreferenceStore, type Preferences, StoredValueTypeError } from '../ports';
+import { type PreferenceStore, type Preferences, StoredValueTypeError } from '../../src/platform/ports';
 
 export type StoredValue = string | string[] | number | boolean;
 

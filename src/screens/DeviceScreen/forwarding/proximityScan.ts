@@ -1,7 +1,7 @@
-import { isZilbaDeviceName } from '../../deviceName';
-import type { BleCentral, Clock, ErrorReporter, Log, ScanResult } from '../../platform/ports';
-import { formatInt } from '../../text/numbers';
-import type { DeviceScreenForwardingModel } from './model';
+import { isZilbaDeviceName } from '../../../deviceName';
+import type { BleCentral, Clock, ErrorReporter, Log, ScanResult } from '../../../platform/ports';
+import { formatInt } from '../../../text/numbers';
+import type { DeviceScreenForwardingModel } from '../model';
 
 /** Each proximity scan ends by itself after this long; the same limit as the connection screen's. */
 export const PROXIMITY_SCAN_LIMIT_MS = 15_000;

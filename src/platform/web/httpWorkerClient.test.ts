@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../text/errors';
 import type { HttpClient } from '../ports';
 import { decodeBody } from './fetchHttp';
+import { createWorkerHttp, type HttpWorkerHandle, WORKER_STOPPED } from './httpWorkerClient';
 import {
   answerRequest,
   type HttpWorkerAnswer,
@@ -9,7 +10,6 @@ import {
   type HttpWorkerRequest,
   type HttpWorkerRequests,
 } from './httpWorkerProtocol';
-import { createWorkerHttp, type HttpWorkerHandle, WORKER_STOPPED } from './workerHttp';
 
 /** A worker the test speaks for: it records what the page sends and says what the test tells it. */
 class FakeWorker implements HttpWorkerHandle {

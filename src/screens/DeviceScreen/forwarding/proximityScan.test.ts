@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../platform/fake/fakeClock';
-import { createFakeLog } from '../../platform/fake/fakeLog';
+import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
+import { FakeScanner } from '../../../../tests/fakes/deviceScreen/fakeScanner';
+import { FakeClock } from '../../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../../tests/fakes/fakeLog';
 import { resetDevicesDataAndScan } from './proximityScan';
-import { FakeForwardingModel } from './testing/fakeForwardingModel';
-import { FakeScanner } from './testing/fakeScanner';
 
 function setUp(deviceId = 'M123') {
   const clock = new FakeClock();

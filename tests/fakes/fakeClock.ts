@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../ports';
+import type { Clock, TimerHandle } from '../../src/platform/ports';
 
 interface Timer {
   id: number;

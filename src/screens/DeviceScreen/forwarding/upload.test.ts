@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/fake/fakeClock';
-import { createFakeLog } from '../../platform/fake/fakeLog';
-import type { HttpClient, HttpResponse } from '../../platform/ports';
-import type { AcceptedTelemetry } from './telemetryMessage';
-import { uploadThenRescan } from './telemetryUpload';
-import { FakeForwardingModel } from './testing/fakeForwardingModel';
+import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
+import { flushMicrotasks } from '../../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../../tests/fakes/fakeLog';
+import type { HttpClient, HttpResponse } from '../../../platform/ports';
+import type { AcceptedTelemetry } from '../telemetry/message';
+import { uploadThenRescan } from './upload';
 
 const settings = {
   updateServer: 'u.example.org',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../platform/fake/fakeClock';
-import { createFakeLog } from '../../platform/fake/fakeLog';
-import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
+import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
+import { flushMicrotasks } from '../../../../tests/fakes/fakeClock';
+import { createFakeLog } from '../../../../tests/fakes/fakeLog';
+import { SimGyroscope, SimLocation } from '../../../platform/sim/simMotion';
 import { getLoc, releaseLocation, subscribeGyroscope } from './motionAndLocation';
-import { FakeForwardingModel } from './testing/fakeForwardingModel';
 
 function setUp() {
   const { log, errors, lines } = createFakeLog();

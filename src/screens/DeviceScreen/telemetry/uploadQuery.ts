@@ -1,6 +1,6 @@
-import type { LocationFix } from '../../platform/ports/location';
-import { type JsonValue, jsonDouble, toCompactJson } from '../../text/json';
-import { formatFixed2 } from '../../text/numbers';
+import type { LocationFix } from '../../../platform/ports/location';
+import { type JsonValue, jsonDouble, toCompactJson } from '../../../text/json';
+import { formatFixed2 } from '../../../text/numbers';
 
 /** One accepted telemetry message, as the upload sends it. */
 export interface TelemetryValues {

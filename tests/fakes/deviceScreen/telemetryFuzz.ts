@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { latin1Encode } from '../../../text/bytes';
+import { latin1Encode } from '../../../src/text/bytes';
 
 /**
  * Telemetry messages for fuzzing the handler, and a reading of them made by other means than

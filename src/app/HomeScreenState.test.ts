@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeLog } from '../platform/fake/fakeLog';
+import { createFakeLog } from '../../tests/fakes/fakeLog';
+import { mountForTest } from '../../tests/fakes/screenLifecycle';
 import type { HttpClient } from '../platform/ports';
-import { mountForTest } from '../ui/screenState';
-import { HomeScreenState } from './homeScreenState';
+import { HomeScreenState } from './HomeScreenState';
 
 const settings = {
   updateServer: 'updates.example.org',

@@ -5,7 +5,7 @@ import type {
   ScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
-import type { BleClientApi } from '../nativeBle';
+import type { BleClientApi } from '../../../src/platform/native/nativeBle';
 
 /** A call the fake has not answered yet; the test settles it. */
 export interface Pending<T> {

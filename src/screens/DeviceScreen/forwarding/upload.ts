@@ -1,9 +1,9 @@
-import { collectionEndpoint, type Settings } from '../../config';
-import type { HttpClient, Log } from '../../platform/ports';
-import { errorText } from '../../text/errors';
-import type { DeviceScreenForwardingModel } from './model';
-import type { AcceptedTelemetry } from './telemetryMessage';
-import { buildTelemetryQuery, type TelemetryValues } from './uploadQuery';
+import { collectionEndpoint, type Settings } from '../../../config';
+import type { HttpClient, Log } from '../../../platform/ports';
+import { errorText } from '../../../text/errors';
+import type { DeviceScreenForwardingModel } from '../model';
+import type { AcceptedTelemetry } from '../telemetry/message';
+import { buildTelemetryQuery, type TelemetryValues } from '../telemetry/uploadQuery';
 
 /** The failure of an answer other than 200; logs show it as "Exception: Failed to get data.". */
 export class UploadStatusError extends Error {

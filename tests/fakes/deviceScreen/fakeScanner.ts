@@ -1,4 +1,4 @@
-import { FeedSource } from '../../../platform/common/feedSource';
+import { FeedSource } from '../../../src/platform/common/feedSource';
 import type {
   BleCentral,
   BleDevice,
@@ -6,7 +6,7 @@ import type {
   ErrorReporter,
   ScanResult,
   TimerHandle,
-} from '../../../platform/ports';
+} from '../../../src/platform/ports';
 
 /**
  * The scanning half of a BLE central on fake time: scans that end by their limit or a stop,

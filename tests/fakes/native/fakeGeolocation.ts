@@ -6,7 +6,7 @@ import type {
   PositionOptions,
   WatchPositionCallback,
 } from '@capacitor/geolocation';
-import type { GeolocationApi } from '../nativeLocation';
+import type { GeolocationApi } from '../../../src/platform/native/nativeLocation';
 
 /** A rejection shaped like the plugin's: a message and an error code. */
 export function pluginError(message: string, code: string): Error {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useScreenState } from '../ui/useScreenState';
-import { GreyscaleImage } from './greyscale_image';
-import { type ToggleImageButtonFields, ToggleImageButtonState } from './toggleImageButtonState';
+import { GreyscaleImage } from './GreyscaleImage';
+import { type ToggleImageButtonFields, ToggleImageButtonState } from './ToggleImageButtonState';
 import './widgets.css';
 
 export interface ToggleImageButtonProps extends ToggleImageButtonFields {

@@ -1,5 +1,5 @@
-import type { LocationFix, Subscription } from '../../../platform/ports';
-import type { DeviceScreenForwardingModel } from '../model';
+import type { LocationFix, Subscription } from '../../../src/platform/ports';
+import type { DeviceScreenForwardingModel } from '../../../src/screens/DeviceScreen/model';
 
 /** A stand-in for the device screen's state, holding only what forwarding reads and writes. */
 export class FakeForwardingModel implements DeviceScreenForwardingModel {

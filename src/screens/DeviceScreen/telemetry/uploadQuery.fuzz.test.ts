@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { JsonUnsupportedValueError } from '../../text/json';
-import { telemetryUploadUrl } from './telemetryUpload';
-import { FakeForwardingModel } from './testing/fakeForwardingModel';
+import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
+import { JsonUnsupportedValueError } from '../../../text/json';
+import { telemetryUploadUrl } from '../forwarding/upload';
 import {
   buildTelemetryQuery,
   encodeQueryComponent,

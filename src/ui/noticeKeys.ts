@@ -1,4 +1,4 @@
-import { NoticeKey } from '../ui/notices';
+import { NoticeKey } from './notices';
 
 /** Host of the device screen's transient notices. */
 export const snackBarKeyC = new NoticeKey('device');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ToggleImageButtonFields, ToggleImageButtonState } from './toggleImageButtonState';
+import { type ToggleImageButtonFields, ToggleImageButtonState } from './ToggleImageButtonState';
 
 const ON = 'assets/images/on.png';
 const OFF = 'assets/images/off.png';

@@ -1,5 +1,5 @@
 import type { NfcEvent, NfcTag, PluginListenerHandle, StartScanningOptions } from '@capgo/capacitor-nfc';
-import type { NfcPluginApi } from '../nativeNfc';
+import type { NfcPluginApi } from '../../../src/platform/native/nativeNfc';
 
 /** `@capgo/capacitor-nfc` as its definitions describe it; the test brings tags near. */
 export class FakeNfcPlugin implements NfcPluginApi {

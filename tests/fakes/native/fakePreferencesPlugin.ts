@@ -1,5 +1,5 @@
 import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
-import type { PreferencesApi } from '../nativePreferences';
+import type { PreferencesApi } from '../../../src/platform/native/nativePreferences';
 
 /** `@capacitor/preferences` as its definitions describe it: texts by key, with scriptable failures. */
 export class FakePreferencesPlugin implements PreferencesApi {
