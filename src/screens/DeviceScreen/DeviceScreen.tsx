@@ -7,7 +7,7 @@ import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
 import { DeviceScreenView, deviceViewInputs } from './view/DeviceScreenView';
 import { SensorNotFoundDialog } from './view/SensorNotFoundDialog';
 
-const viewInputs = (state: DeviceScreenState) => [...deviceViewInputs(state), state._sensorNotFoundOpen];
+const viewInputs = (state: DeviceScreenState) => [...deviceViewInputs(state), state.sensorNotFoundOpen];
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
 export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId: string }) {
@@ -40,10 +40,7 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
   return (
     <>
       <DeviceScreenView state={state} />
-      <SensorNotFoundDialog
-        open={state._sensorNotFoundOpen}
-        onDismiss={() => state.dismissSensorNotFound()}
-      />
+      <SensorNotFoundDialog open={state.sensorNotFoundOpen} onDismiss={() => state.dismissSensorNotFound()} />
     </>
   );
 }

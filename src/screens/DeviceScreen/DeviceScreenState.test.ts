@@ -325,7 +325,7 @@ describe('teardown', () => {
     await kit.connected();
     const from = kit.lines().length;
     kit.unmount();
-    await kit.state._handleTelemetryValue(new TextEncoder().encode('2345|(10,20,30)|3.85'));
+    await kit.state.handleTelemetryValue(new TextEncoder().encode('2345|(10,20,30)|3.85'));
     expect(kit.lines().slice(from)).toEqual([]);
     expect(kit.state._nextColor).toBe(0xff000000);
     expect(kit.errors.recent()).toEqual([]);

@@ -5,6 +5,7 @@ import type {
   Clock,
   ErrorReporter,
   Gyroscope,
+  GyroscopeReading,
   HttpClient,
   KeepAwake,
   LocationFix,
@@ -22,17 +23,11 @@ import { snackBarKeyC } from '../../ui/noticeKeys';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { TimerTicks } from '../../ui/timerTicks';
-import {
-  type ForwardingPorts,
-  type ForwardingState,
-  forwardingPorts,
-  forwardTelemetry,
-  startForwarding,
-} from './forwarding';
-import { getLoc, releaseLocation } from './forwarding/motionAndLocation';
-import { resetDevicesDataAndScan } from './forwarding/proximityScan';
+import { MotionAndLocation } from './forwarding/motionAndLocation';
+import { ProximityScan } from './forwarding/proximityScan';
+import { TelemetryUpload } from './forwarding/upload';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
-import { addColorSample, SAMPLE_SLOTS } from './telemetry/colorAverage';
+import { averageOf, SAMPLE_SLOTS, sampleStep } from './telemetry/colorAverage';
 import {
   type AcceptedTelemetry,
   decodeMessage,
@@ -50,7 +45,10 @@ import {
 /** One colour transition. */
 export const COLOR_TRANSITION_MS = 1000;
 
-/** The ports the device screen works with; the forwarding ones are filled in by the app. */
+/**
+ * The ports the device screen works with. Without the last four (connection tests) the screen
+ * connects and shows telemetry but starts no inputs and uploads nothing.
+ */
 export interface DeviceScreenDeps {
   readonly ble: BleCentral;
   readonly prefs: PreferenceStore;
@@ -70,12 +68,18 @@ export interface DeviceScreenProps {
   readonly deviceId: string;
 }
 
+/** The inputs and the upload, made when every forwarding port is given. */
+interface Forwarding {
+  readonly motionAndLocation: MotionAndLocation;
+  readonly upload: TelemetryUpload;
+}
+
 /**
  * The connected device's state: connection and teardown, the UART link, the colour average
- * and its transition. The forwarding (gyroscope, location, proximity scans, uploads) plugs in
- * through `startForwarding` and `forwardTelemetry`.
+ * and its transition, and the only writer of its fields. The proximity scan, the motion and
+ * location inputs and the upload report to it by callback.
  */
-export class DeviceScreenState extends ScreenState implements DeviceScreenViewModel, ForwardingState {
+export class DeviceScreenState extends ScreenState implements DeviceScreenViewModel {
   readonly _viewOptions = new Map<ViewOptionKey, boolean>([
     ['showIndividual', false],
     ['showHistory', true],
@@ -101,26 +105,37 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   readonly _location: LocationService | null;
   _locationData: LocationFix | null = null;
   /** The location-change subscription `getLoc` makes; released by the teardown. */
-  _locationSubscription: Subscription | null = null;
+  private locationSubscription: Subscription | null = null;
   _notifySubscription: Subscription | null = null;
   /** The "Sensor Not Found" dialog is open. */
-  _sensorNotFoundOpen = false;
+  sensorNotFoundOpen = false;
 
   /** This state supplies the ticks of its one controller. */
   private readonly ticks: TickSupplier;
   /** Set when the teardown begins; work still in flight then ends at its next step. */
   private tearingDown = false;
+  private readonly proximity: ProximityScan;
   /** Null when the state was made without the forwarding ports. */
-  private readonly forwarding: ForwardingPorts | null;
+  private readonly forwarding: Forwarding | null;
 
   constructor(
-    protected readonly deps: DeviceScreenDeps,
+    private readonly deps: DeviceScreenDeps,
     private readonly props: () => DeviceScreenProps,
   ) {
     super();
-    this._location = deps.location ?? null;
-    this.forwarding = forwardingPorts(deps);
+    const { http, location, gyroscope, settings, log } = deps;
+    this._location = location ?? null;
     this.ticks = new TickSupplier(new TimerTicks(deps.clock));
+    this.proximity = new ProximityScan(deps, () => this.deviceId);
+    this.forwarding =
+      http && location && gyroscope && settings
+        ? {
+            motionAndLocation: new MotionAndLocation({ gyroscope, location, log }),
+            upload: new TelemetryUpload({ http, log, settings }, () => {
+              this._uploadEnabled = false;
+            }),
+          }
+        : null;
   }
 
   get device(): BleDevice {
@@ -139,10 +154,6 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   get _colorAnimation(): ColorTweenAnimation {
     if (!this.colorAnimationSlot) throw new Error('_colorAnimation is read before start-up');
     return this.colorAnimationSlot;
-  }
-
-  get isTearingDown(): boolean {
-    return this.tearingDown;
   }
 
   platformName(): string | null {
@@ -182,31 +193,74 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   }
 
   /** Start-up between the colour animation and the connection: gyroscope, location, first proximity scan. */
-  protected startForwarding(): void {
-    if (this.forwarding) startForwarding(this, this.forwarding);
+  private startForwarding(): void {
+    if (!this.forwarding) return;
+    const { errors } = this.deps;
+    this._subscriptions.push(
+      this.forwarding.motionAndLocation.followGyroscope(
+        (reading) => this.onGyroscopeReading(reading),
+        () => this.showSensorNotFound(),
+      ),
+    );
+    errors.detach(this.getLoc());
+    errors.detach(this.resetDevicesDataAndScan());
+  }
+
+  /** Stores a reading as a new list, only while the screen is shown. */
+  private onGyroscopeReading(reading: GyroscopeReading): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._gyro = [reading.x, reading.y, reading.z];
+    });
   }
 
   /** Gyroscope error: the dialog over this screen (the subscription has ended, so once at most). */
-  _showSensorNotFound(): void {
+  private showSensorNotFound(): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._sensorNotFoundOpen = true;
+      this.sensorNotFoundOpen = true;
     });
   }
 
   dismissSensorNotFound(): void {
     this.setState(() => {
-      this._sensorNotFoundOpen = false;
+      this.sensorNotFoundOpen = false;
     });
   }
 
-  getLoc(): Promise<void> {
-    if (!this._location) return Promise.resolve();
-    return getLoc(this, { location: this._location, log: this.deps.log });
+  /**
+   * Makes sure the location service is on, stores a first fix, then follows the changes.
+   * Failures of the service's requests are not handled here: they end `getLoc`.
+   */
+  async getLoc(): Promise<void> {
+    if (!this.forwarding) return;
+    const { motionAndLocation } = this.forwarding;
+    const fix = await motionAndLocation.firstFix();
+    if (fix === null) return;
+    // Stored even if the screen has gone meanwhile; no rebuild.
+    this._locationData = fix;
+    // Once the teardown has begun it has already released what it could; follow nothing more.
+    if (!this.mounted) return;
+    this.locationSubscription = motionAndLocation.followLocation((change) => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._locationData = change;
+      });
+    });
   }
 
-  resetDevicesDataAndScan(): Promise<void> {
-    return resetDevicesDataAndScan(this, this.deps);
+  /**
+   * Empties the nearby-device table and, unless a scan runs, starts a 15 s scan. The first call
+   * subscribes the results listener for the life of the screen. Never waits for the scan.
+   */
+  async resetDevicesDataAndScan(): Promise<void> {
+    if (this._scanSubscription === null) {
+      this._scanSubscription = this.proximity.listen((name, rssi) => {
+        this._nearbyDevices.set(name, rssi);
+      });
+    }
+    this._nearbyDevices = new Map();
+    this.proximity.scan();
   }
 
   async connectToDevice(): Promise<void> {
@@ -242,7 +296,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     this._controller.dispose();
     errors.detach(this.cleanUpScanning());
     for (let i = 0; i < this._subscriptions.length; i++) await this._subscriptions[i].cancel();
-    await releaseLocation(this);
+    await this.locationSubscription?.cancel();
     if (this._notifySubscription) await this._notifySubscription.cancel();
     await ble.disconnect(this.device);
     this.ticks.end();
@@ -269,21 +323,21 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
         log.log('Listen to service');
         this._notifySubscription = ble
           .values(characteristic)
-          .subscribe((value) => errors.detach(this._handleTelemetryValue(value)));
+          .subscribe((value) => errors.detach(this.handleTelemetryValue(value)));
       }
     }
   }
 
   /** One value of the transmit characteristic. Rejects where the handling of that message ends. */
-  async _handleTelemetryValue(value: Uint8Array): Promise<void> {
+  async handleTelemetryValue(value: Uint8Array): Promise<void> {
     // Once the teardown has begun the controller is released: late messages are dropped.
     if (this.tearingDown) return;
-    const accepted = this._decodeAndShow(value);
+    const accepted = this.decodeAndShow(value);
     if (accepted) await this.forwardTelemetry(accepted);
   }
 
   /** The handler up to the new history: decode, log, average, rebuild. Null for a rejected message. */
-  _decodeAndShow(value: Uint8Array): AcceptedTelemetry | null {
+  decodeAndShow(value: Uint8Array): AcceptedTelemetry | null {
     const { log } = this.deps;
     const { text, fields } = decodeMessage(value);
     log.log(`length: ${formatInt(fields.length)}`);
@@ -310,26 +364,48 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     return { fields: shape === 'twoField' ? 2 : 3, deviceId, batteryVoltage, ...values };
   }
 
-  /** What follows an accepted message: the upload and the rescan. */
-  protected async forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
-    if (this.forwarding) await forwardTelemetry(this, this.forwarding, message);
+  /** What follows an accepted message: the upload while enabled, then a new proximity scan (not waited for). */
+  async forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
+    if (!this.forwarding) return;
+    const { log, errors } = this.deps;
+    if (this._uploadEnabled) {
+      await this.forwarding.upload.send(message, {
+        locationData: this._locationData,
+        nearbyDevices: this._nearbyDevices,
+        gyro: this._gyro,
+      });
+    }
+    log.log('>>> Try resetDevicesDataAndScan');
+    errors.detach(this.resetDevicesDataAndScan());
   }
 
   // ---- colour smoothing ----
 
+  /** Stores one colour's components (unreduced) in the rings; the new average is the next colour. */
   _updateAverageColor(r: number, g: number, b: number): void {
     const { log } = this.deps;
-    const average = addColorSample(this, r, g, b);
+    const step = sampleStep(this._sampleIndex, this._sampleCount);
+    this._redSamples[step.slot] = r;
+    this._greenSamples[step.slot] = g;
+    this._blueSamples[step.slot] = b;
+    this._sampleIndex = step.nextIndex;
+    this._sampleCount = step.count;
+    const count = step.count;
+    const average = colorFromRgb(
+      averageOf(this._redSamples, count),
+      averageOf(this._greenSamples, count),
+      averageOf(this._blueSamples, count),
+    );
     log.log(`#> color: _currentColor before: ${formatColor(this._currentColor)}`);
     log.log(`#> color: _nextColor before: ${formatColor(this._nextColor)}`);
     this._currentColor = this._nextColor;
-    this._nextColor = colorFromRgb(average.r, average.g, average.b);
+    this._nextColor = average;
     log.log(`#> color: _currentColor after: ${formatColor(this._currentColor)}`);
     log.log(`#> color: _nextColor after: ${formatColor(this._nextColor)}`);
-    this._animateColorTransition();
+    this.animateColorTransition();
   }
 
-  _animateColorTransition(): void {
+  private animateColorTransition(): void {
     const controller = this._controller;
     this.colorAnimationSlot = colorTween(this._currentColor, this._nextColor, controller);
     controller.reset();

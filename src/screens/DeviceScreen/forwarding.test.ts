@@ -40,7 +40,7 @@ function setUp(
     { ...deps, clock, log, errors, http, location, gyroscope, settings },
     () => ({ device: { id: 'dev-M123' }, deviceId: 'M123' }),
   );
-  const message = (text: string) => state._handleTelemetryValue(latin1Encode(text));
+  const message = (text: string) => state.handleTelemetryValue(latin1Encode(text));
   return { clock, errors, lines, ble, gyroscope, location, urls, state, message };
 }
 
@@ -118,11 +118,11 @@ describe('forwarding in the device screen', () => {
     mountForTest(t.state);
     t.gyroscope.reading(0.1, 0.2, 0.3);
     t.gyroscope.fail();
-    expect(t.state._sensorNotFoundOpen).toBe(true);
+    expect(t.state.sensorNotFoundOpen).toBe(true);
     t.state.dismissSensorNotFound();
     t.gyroscope.fail();
     t.gyroscope.reading(9, 9, 9);
-    expect(t.state._sensorNotFoundOpen).toBe(false);
+    expect(t.state.sensorNotFoundOpen).toBe(false);
     await t.message('2345|(10,20,30)|3.85');
     expect(t.urls[0]).toMatch(/gyro=%5B0.1%2C0.2%2C0.3%5D$/);
   });

@@ -1,4 +1,4 @@
-import type { BleDevice, LocationFix, Subscription } from '../../platform/ports';
+import type { BleDevice } from '../../platform/ports';
 import type { Color } from '../../text/color';
 
 /** The four view toggles, in this order. */
@@ -40,17 +40,4 @@ export interface DeviceScreenViewModel {
   colorRun(): ColorRun | null;
   /** Every rebuild request (the view may draw values from them directly). */
   addRebuildListener(listener: () => void): () => void;
-}
-
-/** The fields the proximity scan, motion/location inputs and the upload work on. */
-export interface DeviceScreenForwardingModel {
-  readonly deviceId: string;
-  readonly mounted: boolean;
-  _uploadEnabled: boolean;
-  _scanSubscription: Subscription | null;
-  _nearbyDevices: Map<string, number>;
-  _gyro: readonly [number, number, number];
-  _subscriptions: Subscription[];
-  _locationData: LocationFix | null;
-  setState(change?: () => void): void;
 }

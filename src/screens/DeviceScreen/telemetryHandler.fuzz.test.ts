@@ -273,7 +273,7 @@ class Model {
     t.seen.length = 0;
     let error: unknown = null;
     try {
-      await s._handleTelemetryValue(bytes);
+      await s.handleTelemetryValue(bytes);
     } catch (e) {
       error = e;
     }

@@ -243,7 +243,7 @@ describe('the telemetry message handler', () => {
     const bytes = bytesOf(message);
     const text = String.fromCharCode(...bytes);
 
-    const accepted = kit.state._decodeAndShow.bind(kit.state);
+    const accepted = kit.state.decodeAndShow.bind(kit.state);
     let result: ReturnType<typeof accepted> | undefined;
     let failure: unknown = null;
     try {
@@ -293,7 +293,7 @@ describe('the telemetry message handler', () => {
   it('the accepted message carries the values the upload needs, unreduced', () => {
     const kit = connectionKit();
     kit.mount();
-    expect(kit.state._decodeAndShow(latin1Encode('2345|(300,-1,20)|3.85'))).toEqual({
+    expect(kit.state.decodeAndShow(latin1Encode('2345|(300,-1,20)|3.85'))).toEqual({
       fields: 3,
       deviceId: 'M123',
       temperature: 23.45,
@@ -318,7 +318,7 @@ describe('the telemetry message handler', () => {
   it('after the 51st accepted message the history holds the newest 50, newest first', () => {
     const kit = connectionKit();
     kit.mount();
-    for (let i = 0; i < 51; i++) kit.state._decodeAndShow(latin1Encode(`2000|(${i},0,0)|3.9`));
+    for (let i = 0; i < 51; i++) kit.state.decodeAndShow(latin1Encode(`2000|(${i},0,0)|3.9`));
     const reds = kit.state._colorHistory.map((c) => (c >>> 16) & 0xff);
     expect(reds).toEqual(Array.from({ length: 50 }, (_, i) => 50 - i));
   });
@@ -326,9 +326,9 @@ describe('the telemetry message handler', () => {
   it('each accepted message replaces the history list instead of changing it', () => {
     const kit = connectionKit();
     kit.mount();
-    kit.state._decodeAndShow(latin1Encode('2000|(1,2,3)|3.9'));
+    kit.state.decodeAndShow(latin1Encode('2000|(1,2,3)|3.9'));
     const first = kit.state._colorHistory;
-    kit.state._decodeAndShow(latin1Encode('2000|(4,5,6)|3.9'));
+    kit.state.decodeAndShow(latin1Encode('2000|(4,5,6)|3.9'));
     expect(first).toEqual([0xff010203]);
     expect(kit.state._colorHistory).not.toBe(first);
   });
@@ -337,7 +337,7 @@ describe('the telemetry message handler', () => {
     const kit = connectionKit();
     kit.mount();
     kit.state.mounted = false;
-    kit.state._decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
+    kit.state.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
     expect(kit.state._nextColor).toBe(0xff0a141e);
     expect(kit.state._colorHistory).toEqual([]);
     expect(kit.state._batteryVoltage).toBe(0);
@@ -360,7 +360,7 @@ describe('the telemetry message handler', () => {
     fc.assert(
       fc.property(message, (bytes) => {
         try {
-          kit.state._decodeAndShow(bytes);
+          kit.state.decodeAndShow(bytes);
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
         }
@@ -376,7 +376,7 @@ describe('the telemetry message handler', () => {
       { seed: 4242, numRuns: 500 },
     );
     // the in-memory log keeps only its last lines, so look at the newest
-    kit.state._decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
+    kit.state.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
     expect(kit.lines().at(-1)).toBe('M123 >> Temperature: 23.45, R: 10, G: 20, B: 30, Battery: 3.85');
   });
 });

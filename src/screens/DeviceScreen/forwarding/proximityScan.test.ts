@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
-import { FakeScanner } from '../../../../tests/fakes/deviceScreen/fakeScanner';
-import { FakeClock } from '../../../../tests/fakes/fakeClock';
-import { createFakeLog } from '../../../../tests/fakes/fakeLog';
-import { resetDevicesDataAndScan } from './proximityScan';
+import { forwardingKit } from '../../../../tests/fakes/deviceScreen/forwardingKit';
 
 function setUp(deviceId = 'M123') {
-  const clock = new FakeClock();
-  const { log, errors, lines } = createFakeLog();
-  const ble = new FakeScanner(clock, errors);
-  const model = new FakeForwardingModel(deviceId);
-  const reset = () => resetDevicesDataAndScan(model, { ble, clock, log, errors });
-  return { clock, errors, ble, model, lines, reset, table: () => [...model._nearbyDevices] };
+  const kit = forwardingKit({ deviceId });
+  kit.show();
+  const { state } = kit;
+  const reset = () => state.resetDevicesDataAndScan();
+  return { ...kit, model: state, reset, table: () => [...state._nearbyDevices] };
 }
 
 const sixNames = [

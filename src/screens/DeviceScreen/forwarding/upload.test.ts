@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
+import { forwardingKit } from '../../../../tests/fakes/deviceScreen/forwardingKit';
 import { flushMicrotasks } from '../../../../tests/fakes/fakeClock';
-import { createFakeLog } from '../../../../tests/fakes/fakeLog';
 import type { HttpClient, HttpResponse } from '../../../platform/ports';
 import type { AcceptedTelemetry } from '../telemetry/message';
-import { uploadThenRescan } from './upload';
-
-const settings = {
-  updateServer: 'u.example.org',
-  downloadSite: 'https://d.example.org',
-  collectionServer: '10.0.0.5',
-};
 
 const threeField: AcceptedTelemetry = {
   fields: 3,
@@ -43,16 +35,22 @@ function scriptedHttp(answers: Answer[]) {
   return { http, urls, pending };
 }
 
+/** A shown state (no start-up) whose upload answers from the script; scan lines are counted apart. */
 function setUp(answers: Answer[]) {
-  const model = new FakeForwardingModel();
   const { http, urls, pending } = scriptedHttp(answers);
-  const { log, lines } = createFakeLog();
-  let rescans = 0;
-  const handle = (message: AcceptedTelemetry) =>
-    uploadThenRescan(model, { http, log, settings }, message, () => {
-      rescans++;
-    });
-  return { model, urls, pending, lines, handle, rescans: () => rescans };
+  const kit = forwardingKit({ http });
+  kit.show();
+  const scanLine = (line: string) => line === '>>> Startscan START' || line === '>>> already scanning';
+  const lines = () => kit.lines().filter((line) => !line.startsWith('>>> Startscan') && !scanLine(line));
+  const handle = (message: AcceptedTelemetry) => kit.state.forwardTelemetry(message);
+  return {
+    model: kit.state,
+    urls,
+    pending,
+    lines,
+    handle,
+    rescans: () => kit.lines().filter(scanLine).length,
+  };
 }
 
 const unreachable = new TypeError('Failed to fetch');

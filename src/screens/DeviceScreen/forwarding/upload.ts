@@ -1,9 +1,8 @@
 import { collectionEndpoint, type Settings } from '../../../config';
 import type { HttpClient, Log } from '../../../platform/ports';
 import { errorText } from '../../../text/errors';
-import type { DeviceScreenForwardingModel } from '../model';
 import type { AcceptedTelemetry } from '../telemetry/message';
-import { buildTelemetryQuery, type TelemetryValues } from '../telemetry/uploadQuery';
+import { buildTelemetryQuery, type TelemetryValues, type UploadContext } from '../telemetry/uploadQuery';
 
 /** The failure of an answer other than 200; logs show it as "Exception: Failed to get data.". */
 export class UploadStatusError extends Error {
@@ -13,7 +12,7 @@ export class UploadStatusError extends Error {
   }
 }
 
-export interface TelemetryUploadDeps {
+export interface UploadPorts {
   readonly http: HttpClient;
   readonly log: Log;
   readonly settings: Settings;
@@ -24,56 +23,47 @@ export interface TelemetryUploadDeps {
  * or location value cannot be written as JSON.
  */
 export function telemetryUploadUrl(
-  model: DeviceScreenForwardingModel,
   settings: Settings,
   values: TelemetryValues,
+  context: UploadContext,
 ): string {
-  const query = buildTelemetryQuery(values, {
-    locationData: model._locationData,
-    nearbyDevices: model._nearbyDevices,
-    gyro: model._gyro,
-  });
-  return `${collectionEndpoint(settings)}?${query}`;
+  return `${collectionEndpoint(settings)}?${buildTelemetryQuery(values, context)}`;
 }
 
-/** Sends one upload to a URL already built; on an answer other than 200 uploads stop for good. */
-export async function sendTelemetryUpload(
-  model: DeviceScreenForwardingModel,
-  deps: TelemetryUploadDeps,
-  url: string,
-): Promise<void> {
-  const response = await deps.http.get(url);
-  if (response.status !== 200) {
-    model._uploadEnabled = false;
-    throw new UploadStatusError(response.status);
-  }
-  deps.log.log(`Response data: ${response.body}`);
-}
+/** The telemetry uploads; tells its owner by `onStopped` when uploads must stop for good. */
+export class TelemetryUpload {
+  constructor(
+    private readonly ports: UploadPorts,
+    private readonly onStopped: () => void,
+  ) {}
 
-/**
- * The tail of the message handler: the upload while uploads are enabled, then the rescan.
- * A three-field message catches any failure of the request (and stops uploads); a two-field
- * message lets it end the handling here. A query that cannot be built is caught by neither.
- */
-export async function uploadThenRescan(
-  model: DeviceScreenForwardingModel,
-  deps: TelemetryUploadDeps,
-  message: AcceptedTelemetry,
-  rescan: () => void,
-): Promise<void> {
-  if (model._uploadEnabled) {
-    const url = telemetryUploadUrl(model, deps.settings, message);
+  /**
+   * The upload of one accepted message. A three-field message catches any failure of the
+   * request (and stops uploads); a two-field message lets it reject. A query that cannot be
+   * built is caught by neither.
+   */
+  async send(message: AcceptedTelemetry, context: UploadContext): Promise<void> {
+    const url = telemetryUploadUrl(this.ports.settings, message, context);
     if (message.fields === 3) {
       try {
-        await sendTelemetryUpload(model, deps, url);
+        await this.get(url);
       } catch (error) {
-        model._uploadEnabled = false;
-        deps.log.log(`Error server ${errorText(error)}`);
+        this.onStopped();
+        this.ports.log.log(`Error server ${errorText(error)}`);
       }
     } else {
-      await sendTelemetryUpload(model, deps, url);
+      await this.get(url);
     }
   }
-  deps.log.log('>>> Try resetDevicesDataAndScan');
-  rescan();
+
+  /** One GET of a URL already built; on an answer other than 200 uploads stop for good. */
+  private async get(url: string): Promise<void> {
+    const { http, log } = this.ports;
+    const response = await http.get(url);
+    if (response.status !== 200) {
+      this.onStopped();
+      throw new UploadStatusError(response.status);
+    }
+    log.log(`Response data: ${response.body}`);
+  }
 }

@@ -1,22 +1,23 @@
 export const SAMPLE_SLOTS = 10;
 
-/** The ten-slot rings of received components and their write position. */
-export interface ColorSamples {
-  readonly _redSamples: number[];
-  readonly _greenSamples: number[];
-  readonly _blueSamples: number[];
-  _sampleIndex: number;
-  _sampleCount: number;
+/** Where one sample goes in the ten-slot rings, and the write position and count after it. */
+export interface SampleStep {
+  readonly slot: number;
+  readonly nextIndex: number;
+  readonly count: number;
 }
 
-export interface AverageComponents {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
+/** Slots fill in order from 0 and the count only grows, so slots 0 to count − 1 are always the filled ones. */
+export function sampleStep(index: number, count: number): SampleStep {
+  return {
+    slot: index,
+    nextIndex: (index + 1) % SAMPLE_SLOTS,
+    count: count < SAMPLE_SLOTS ? count + 1 : count,
+  };
 }
 
 /** Sum of slots 0 to count − 1 as an exact integer, then the quotient cut toward zero. */
-function averageOf(ring: readonly number[], count: number): number {
+export function averageOf(ring: readonly number[], count: number): number {
   let sum = 0;
   for (let i = 0; i < count; i++) sum += ring[i];
   if (!Number.isSafeInteger(sum)) {
@@ -27,24 +28,4 @@ function averageOf(ring: readonly number[], count: number): number {
   }
   const average = Math.trunc(sum / count);
   return average === 0 ? 0 : average;
-}
-
-/**
- * Stores one colour's components (unreduced) in the rings and returns the averages over the
- * filled slots. Slots fill in order from 0 and the count only grows, so slots 0 to count − 1
- * are always the filled ones.
- */
-export function addColorSample(samples: ColorSamples, r: number, g: number, b: number): AverageComponents {
-  if (samples._sampleCount < SAMPLE_SLOTS) samples._sampleCount += 1;
-  const slot = samples._sampleIndex;
-  samples._redSamples[slot] = r;
-  samples._greenSamples[slot] = g;
-  samples._blueSamples[slot] = b;
-  samples._sampleIndex = (slot + 1) % SAMPLE_SLOTS;
-  const count = samples._sampleCount;
-  return {
-    r: averageOf(samples._redSamples, count),
-    g: averageOf(samples._greenSamples, count),
-    b: averageOf(samples._blueSamples, count),
-  };
 }

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeForwardingModel } from '../../../../tests/fakes/deviceScreen/fakeForwardingModel';
 import { JsonUnsupportedValueError } from '../../../text/json';
 import { telemetryUploadUrl } from '../forwarding/upload';
 import {
@@ -113,12 +112,8 @@ describe('the upload query under fuzzing', () => {
   it('gives a URL that parses to the collection endpoint and keeps the query as built', () => {
     fc.assert(
       fc.property(values, context, (v, c) => {
-        const model = new FakeForwardingModel(v.deviceId);
-        model._locationData = c.locationData;
-        model._nearbyDevices = new Map(c.nearbyDevices);
-        model._gyro = c.gyro;
         const settings = { updateServer: 'u', downloadSite: 'd', collectionServer: '10.0.0.5' };
-        const url = new URL(telemetryUploadUrl(model, settings, v));
+        const url = new URL(telemetryUploadUrl(settings, v, c));
         expect([url.protocol, url.hostname, url.port, url.pathname]).toEqual([
           'http:',
           '10.0.0.5',

@@ -1,0 +1,64 @@
+import type { HttpClient } from '../../../src/platform/ports';
+import { SimGyroscope, SimLocation } from '../../../src/platform/sim/simMotion';
+import { DeviceScreenState } from '../../../src/screens/DeviceScreen/DeviceScreenState';
+import { FakeClock } from '../fakeClock';
+import { createFakeLog } from '../fakeLog';
+import { FakePreferenceStore } from '../fakePreferences';
+import { mountForTest, unmountForTest } from '../screenLifecycle';
+import { FakeScanner } from './fakeScanner';
+
+export const kitSettings = {
+  updateServer: 'u.example.org',
+  downloadSite: 'https://d.example.org',
+  collectionServer: '10.0.0.5',
+};
+
+const okHttp: HttpClient = { get: async () => ({ status: 200, body: 'OK' }) };
+
+/**
+ * A device screen state with every forwarding port, on fake time, whose device never connects.
+ * `show()` marks it shown without its start-up, so a test drives one operation at a time;
+ * `start()` runs the start-up, `remove()` the teardown.
+ */
+export function forwardingKit(options: { deviceId?: string; http?: HttpClient } = {}) {
+  const clock = new FakeClock();
+  const { log, errors, lines } = createFakeLog();
+  const ble = new FakeScanner(clock, errors);
+  const gyroscope = new SimGyroscope(errors);
+  const location = new SimLocation(errors);
+  const deviceId = options.deviceId ?? 'M123';
+  const state = new DeviceScreenState(
+    {
+      ble,
+      prefs: new FakePreferenceStore(),
+      keepAwake: { enable: async () => {}, disable: async () => {} },
+      clock,
+      log,
+      errors,
+      http: options.http ?? okHttp,
+      location,
+      gyroscope,
+      settings: kitSettings,
+    },
+    () => ({ device: { id: `dev-${deviceId}` }, deviceId }),
+  );
+  return {
+    clock,
+    log,
+    errors,
+    lines,
+    ble,
+    gyroscope,
+    location,
+    state,
+    show() {
+      state.mounted = true;
+    },
+    start() {
+      mountForTest(state);
+    },
+    remove() {
+      unmountForTest(state);
+    },
+  };
+}
