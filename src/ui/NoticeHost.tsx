@@ -23,8 +23,8 @@ export function NoticeHost({ noticeKey, children }: { noticeKey: NoticeKey; chil
     [clock],
   );
   useLayoutEffect(() => {
-    noticeKey.attach(handle);
-    return () => noticeKey.detach(handle);
+    noticeKey.register(handle);
+    return () => noticeKey.unregister(handle);
   }, [noticeKey, handle]);
   return (
     <div className="notice-host" data-notice-host={noticeKey.name}>

@@ -11,9 +11,9 @@ describe('notice keys', () => {
     const key = new NoticeKey('nfc');
     const shown: string[] = [];
     const host = { show: (text: string, ms: number) => shown.push(`${text}/${ms}`) };
-    key.attach(host);
+    key.register(host);
     expect(showNotice(key, 'No ZILBA device')).toBe(true);
-    key.detach(host);
+    key.unregister(host);
     expect(showNotice(key, 'again')).toBe(false);
     expect(shown).toEqual(['No ZILBA device/4000']);
   });
@@ -22,9 +22,9 @@ describe('notice keys', () => {
     const key = new NoticeKey('k');
     const first = { show: () => {} };
     const second = { show: () => {} };
-    key.attach(first);
-    key.attach(second);
-    key.detach(first);
+    key.register(first);
+    key.register(second);
+    key.unregister(first);
     expect(key.currentHost).toBe(second);
   });
 });

@@ -15,11 +15,11 @@ export class NoticeKey {
     return this.host;
   }
 
-  attach(host: NoticeHostHandle): void {
+  register(host: NoticeHostHandle): void {
     this.host = host;
   }
 
-  detach(host: NoticeHostHandle): void {
+  unregister(host: NoticeHostHandle): void {
     if (this.host === host) this.host = null;
   }
 }

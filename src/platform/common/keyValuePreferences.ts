@@ -1,4 +1,5 @@
-import { type PreferenceStore, type Preferences, StoredValueTypeError } from '../ports';
+import type { PreferenceStore, Preferences } from '../ports';
+import { storedString, storedStringList } from './storedValues';
 
 /** The part of `localStorage` (or any synchronous text store) the preferences need. */
 export interface TextStorage {
@@ -9,36 +10,14 @@ export interface TextStorage {
 
 export const PREFERENCE_PREFIX = 'zilba.';
 
-function parse(raw: string): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Preferences kept in a text store, each value as JSON text under a prefixed key.
  * A value of the wrong type (written by something else, or corrupt) is reported as such.
  */
 export function createKeyValuePreferences(storage: () => TextStorage): PreferenceStore {
   const prefs: Preferences = {
-    getString(key) {
-      const raw = storage().getItem(PREFERENCE_PREFIX + key);
-      if (raw === null) return null;
-      const value = parse(raw);
-      if (typeof value !== 'string') throw new StoredValueTypeError(key, 'text');
-      return value;
-    },
-    getStringList(key) {
-      const raw = storage().getItem(PREFERENCE_PREFIX + key);
-      if (raw === null) return null;
-      const value = parse(raw);
-      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-        throw new StoredValueTypeError(key, 'list of texts');
-      }
-      return value as string[];
-    },
+    getString: (key) => storedString(key, storage().getItem(PREFERENCE_PREFIX + key)),
+    getStringList: (key) => storedStringList(key, storage().getItem(PREFERENCE_PREFIX + key)),
     async setString(key, value) {
       storage().setItem(PREFERENCE_PREFIX + key, JSON.stringify(value));
       return true;

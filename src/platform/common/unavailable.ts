@@ -1,4 +1,4 @@
-import type { BleCentral, ErrorReporter, Gyroscope, KeepAwake, LocationService, NfcReader } from '../ports';
+import type { BleCentral, ErrorReporter, Gyroscope } from '../ports';
 import { FeedSource } from './feedSource';
 
 /** Stand-ins for facilities a platform does not have: every request fails with `reason`. */
@@ -21,24 +21,6 @@ export function unavailableBle(errors: ErrorReporter, reason: string): BleCentra
   };
 }
 
-export function unavailableNfc(reason: string): NfcReader {
-  const fail = async (): Promise<never> => {
-    throw new Error(reason);
-  };
-  return { poll: fail, readRecords: fail, finish: fail };
-}
-
-export function unavailableLocation(errors: ErrorReporter, reason: string): LocationService {
-  return {
-    isEnabled: async () => false,
-    requestService: async () => false,
-    getLocation: async () => {
-      throw new Error(reason);
-    },
-    changes: new FeedSource(errors),
-  };
-}
-
 export function unavailableGyroscope(errors: ErrorReporter, reason: string): Gyroscope {
   return {
     events: {
@@ -50,8 +32,4 @@ export function unavailableGyroscope(errors: ErrorReporter, reason: string): Gyr
       },
     },
   };
-}
-
-export function noKeepAwake(): KeepAwake {
-  return { enable: async () => {}, disable: async () => {} };
 }

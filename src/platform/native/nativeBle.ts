@@ -1,4 +1,6 @@
 import type { BleClient } from '@capacitor-community/bluetooth-le';
+import { characteristicKey, copyBytes } from '../common/ble/characteristics';
+import { SerialLane } from '../common/ble/SerialLane';
 import { FeedSource } from '../common/feedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
@@ -13,7 +15,6 @@ import {
   type StartScanOptions,
 } from '../ports';
 import { NativeBleScanner } from './nativeBleScanner';
-import { SerialLane } from './serialLane';
 
 /** The parts of the plugin's `BleClient` this adapter uses. */
 export type BleClientApi = Pick<
@@ -33,10 +34,6 @@ export type BleClientApi = Pick<
 export const CONNECT_TIMEOUT_MESSAGE = `Connection timed out after ${BLE_CONNECT_TIMEOUT_MS} ms`;
 export const DISCONNECTED_WHILE_CONNECTING = 'Device disconnected while connecting';
 
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
 /**
  * BLE central on `@capacitor-community/bluetooth-le`.
  *
@@ -52,7 +49,6 @@ export class NativeBleCentral implements BleCentral {
   private readonly valueFeeds = new Map<string, FeedSource<Uint8Array>>();
   /** Ends a pending connect of a device early, with the given failure. */
   private readonly pendingConnects = new Map<string, (failure: Error) => void>();
-  private readonly mtus = new Map<string, number>();
   private initializing: Promise<void> | null = null;
 
   constructor(
@@ -76,7 +72,7 @@ export class NativeBleCentral implements BleCentral {
   }
 
   get scanning() {
-    return this.scanner.flag;
+    return this.scanner.scanning;
   }
 
   isScanning(): boolean {
@@ -93,11 +89,6 @@ export class NativeBleCentral implements BleCentral {
 
   platformName(device: BleDevice): string | null {
     return this.names.get(device.id) ?? null;
-  }
-
-  /** The MTU read back after the last connection, or null before one. */
-  mtu(device: BleDevice): number | null {
-    return this.mtus.get(device.id) ?? null;
   }
 
   /**
@@ -128,8 +119,7 @@ export class NativeBleCentral implements BleCentral {
         .connect(id, (gone) => this.onDisconnected(gone), { timeout: BLE_CONNECT_TIMEOUT_MS })
         .then(() => this.client.getMtu(id))
         .then(
-          (mtu) => {
-            this.mtus.set(id, mtu);
+          () => {
             if (!settled) settle(null);
             // Given up on already: do not leave a link nobody knows about.
             else this.errors.detach(this.client.disconnect(id));
@@ -164,9 +154,15 @@ export class NativeBleCentral implements BleCentral {
       return;
     }
     const feed = this.valueFeed(characteristic);
-    await this.client.startNotifications(deviceId, serviceUuid, uuid, (value) => feed.emit(bytesOf(value)), {
-      timeout: BLE_OPERATION_TIMEOUT_MS,
-    });
+    await this.client.startNotifications(
+      deviceId,
+      serviceUuid,
+      uuid,
+      (value) => feed.emit(copyBytes(value)),
+      {
+        timeout: BLE_OPERATION_TIMEOUT_MS,
+      },
+    );
   }
 
   /** The plugin gives no value when notifications start, so the feed starts with the empty one. */
@@ -174,8 +170,8 @@ export class NativeBleCentral implements BleCentral {
     return this.valueFeed(characteristic);
   }
 
-  private valueFeed({ deviceId, serviceUuid, uuid }: BleCharacteristic): FeedSource<Uint8Array> {
-    const key = `${deviceId}|${serviceUuid.toLowerCase()}|${uuid.toLowerCase()}`;
+  private valueFeed(characteristic: BleCharacteristic): FeedSource<Uint8Array> {
+    const key = characteristicKey(characteristic);
     let feed = this.valueFeeds.get(key);
     if (!feed) {
       feed = new FeedSource<Uint8Array>(this.errors, { replay: true, initial: new Uint8Array() });

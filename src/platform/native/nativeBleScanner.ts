@@ -1,7 +1,8 @@
 import type { BleClient, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import { ScanList } from '../common/ble/ScanList';
+import type { SerialLane } from '../common/ble/SerialLane';
 import { FeedSource } from '../common/feedSource';
 import type { Clock, ErrorReporter, ScanResult, TimerHandle } from '../ports';
-import type { SerialLane } from './serialLane';
 
 export type BleScanApi = Pick<typeof BleClient, 'requestLEScan' | 'stopLEScan'>;
 
@@ -23,11 +24,10 @@ export interface NativeBleScannerDeps {
  */
 export class NativeBleScanner {
   readonly results: FeedSource<readonly ScanResult[]>;
-  readonly flag: FeedSource<boolean>;
+  readonly scanning: FeedSource<boolean>;
   /** Bumped by every start and stop: results and time limits of an older scan are dropped. */
   private generation = 0;
-  private list: ScanResult[] = [];
-  private positions = new Map<string, number>();
+  private readonly list = new ScanList();
   private limit: TimerHandle | null = null;
   private running = false;
   /** Whether the plugin may still be scanning, so a stop without a scan asks nothing of it. */
@@ -35,7 +35,7 @@ export class NativeBleScanner {
 
   constructor(private readonly deps: NativeBleScannerDeps) {
     this.results = new FeedSource<readonly ScanResult[]>(deps.errors, { replay: true, initial: [] });
-    this.flag = new FeedSource<boolean>(deps.errors, { replay: true, initial: false });
+    this.scanning = new FeedSource<boolean>(deps.errors, { replay: true, initial: false });
   }
 
   isScanning(): boolean {
@@ -45,8 +45,7 @@ export class NativeBleScanner {
   /** A start while a scan runs ends that scan first (the flag goes false, then true again). */
   async start(timeoutMs: number): Promise<void> {
     const generation = this.endCurrentScan();
-    this.list = [];
-    this.positions.clear();
+    this.list.clear();
     this.results.emit([]);
     const { client, lane, ready, clock, errors } = this.deps;
     await lane.run(async () => {
@@ -88,7 +87,7 @@ export class NativeBleScanner {
   private setRunning(running: boolean): void {
     if (this.running === running) return;
     this.running = running;
-    this.flag.emit(running);
+    this.scanning.emit(running);
   }
 
   private onResult(generation: number, result: PluginScanResult): void {
@@ -97,14 +96,7 @@ export class NativeBleScanner {
     const name = result.device.name ?? result.localName ?? null;
     this.deps.onName(id, name);
     // Android always reports an RSSI; 0 only stands in should a result come without one.
-    const entry: ScanResult = { device: { id }, rssi: Math.round(result.rssi ?? 0) };
-    const at = this.positions.get(id);
-    if (at === undefined) {
-      this.positions.set(id, this.list.length);
-      this.list.push(entry);
-    } else {
-      this.list[at] = entry;
-    }
-    this.results.emit([...this.list]);
+    this.list.merge({ device: { id }, rssi: Math.round(result.rssi ?? 0) });
+    this.results.emit(this.list.snapshot());
   }
 }

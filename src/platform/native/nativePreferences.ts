@@ -1,16 +1,9 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { type PreferenceStore, type Preferences, StoredValueTypeError } from '../ports';
+import { storedString, storedStringList } from '../common/storedValues';
+import type { PreferenceStore, Preferences } from '../ports';
 
 /** The parts of `@capacitor/preferences` this adapter uses. */
 export type PreferencesApi = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
-
-function parse(raw: string): unknown {
-  try {
-    return JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Preferences on `@capacitor/preferences`, each value stored as JSON text under its own key.
@@ -29,22 +22,8 @@ export function createNativePreferences(plugin: PreferencesApi): PreferenceStore
   }
 
   const prefs: Preferences = {
-    getString(key) {
-      const raw = loaded.get(key);
-      if (raw === undefined) return null;
-      const value = parse(raw);
-      if (typeof value !== 'string') throw new StoredValueTypeError(key, 'text');
-      return value;
-    },
-    getStringList(key) {
-      const raw = loaded.get(key);
-      if (raw === undefined) return null;
-      const value = parse(raw);
-      if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
-        throw new StoredValueTypeError(key, 'list of texts');
-      }
-      return [...value];
-    },
+    getString: (key) => storedString(key, loaded.get(key)),
+    getStringList: (key) => storedStringList(key, loaded.get(key)),
     setString: (key, value) => write(key, value),
     setStringList: (key, value) => write(key, [...value]),
     async remove(key) {

@@ -1,3 +1,5 @@
+import { BleTimeoutError } from '../common/ble/bleTimeout';
+import { characteristicKey } from '../common/ble/characteristics';
 import { FeedSource } from '../common/feedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
@@ -13,7 +15,6 @@ import {
   type StartScanOptions,
   type TimerHandle,
 } from '../ports';
-import { BleTimeoutError } from '../web/bleTimeout';
 import { SimScanner } from './simScanner';
 import { type SensorInfo, type SensorOptions, SIM_UART_TX, SimSensor, type StreamOptions } from './simSensor';
 
@@ -277,7 +278,7 @@ export class SimFleet {
   private clientValues(characteristic: BleCharacteristic): Feed<Uint8Array> {
     const sensor = this.sensors.find((s) => s.id === characteristic.deviceId);
     if (sensor && characteristic.uuid.toLowerCase() === SIM_UART_TX) return sensor.tx;
-    const key = `${characteristic.deviceId} ${characteristic.uuid}`;
+    const key = characteristicKey(characteristic);
     let feed = this.otherValues.get(key);
     if (!feed) {
       feed = new FeedSource<Uint8Array>(this.errors, { replay: true, initial: new Uint8Array() });

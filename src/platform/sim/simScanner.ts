@@ -1,3 +1,4 @@
+import { ScanList } from '../common/ble/ScanList';
 import { FeedSource } from '../common/feedSource';
 import type { BleDevice, Clock, ErrorReporter, ScanResult, TimerHandle } from '../ports';
 import type { SimSensor } from './simSensor';
@@ -18,7 +19,7 @@ export class SimScanner {
   readonly scanning: FeedSource<boolean>;
   private limit: TimerHandle | null = null;
   private round: TimerHandle | null = null;
-  private list: ScanResult[] = [];
+  private readonly list = new ScanList();
   private handles = new Map<string, BleDevice>();
 
   constructor(
@@ -39,7 +40,7 @@ export class SimScanner {
   /** A new scan, beginning empty; one that runs is ended first. */
   start(timeoutMs: number): void {
     this.end();
-    this.list = [];
+    this.list.clear();
     // Each scan hands out its own device handles.
     this.handles = new Map();
     this.results.emit([]);
@@ -73,12 +74,9 @@ export class SimScanner {
         device = Object.freeze({ id: sensor.id });
         this.handles.set(sensor.id, device);
       }
-      const at = this.list.findIndex((r) => r.device.id === sensor.id);
-      const result: ScanResult = { device, rssi: sensor.rssi };
-      if (at < 0) this.list.push(result);
-      else this.list[at] = result;
+      this.list.merge({ device, rssi: sensor.rssi });
     }
     this.round = this.clock.setTimeout(() => this.advertRound(), this.timing.advertIntervalMs);
-    if (heard.length > 0) this.results.emit([...this.list]);
+    if (heard.length > 0) this.results.emit(this.list.snapshot());
   }
 }

@@ -1,3 +1,4 @@
+import { ScanList } from '../common/ble/ScanList';
 import { FeedSource } from '../common/feedSource';
 import type { BleDevice, Clock, ErrorReporter, ScanResult, StartScanOptions, TimerHandle } from '../ports';
 
@@ -77,15 +78,12 @@ export class WebBleScanner {
       this.scanning.emit(false);
       throw error;
     }
-    const list: ScanResult[] = [];
+    const list = new ScanList();
     const onAdvert = (event: BluetoothAdvertisingEvent) => {
       if (this.running !== scan) return;
       const device = this.host.handleFor(event.device, event.name ?? event.device.name ?? null);
-      const result: ScanResult = { device, rssi: Math.round(event.rssi ?? RSSI_NOT_KNOWN) };
-      const at = list.findIndex((r) => r.device.id === device.id);
-      if (at < 0) list.push(result);
-      else list[at] = result;
-      this.results.emit([...list]);
+      list.merge({ device, rssi: Math.round(event.rssi ?? RSSI_NOT_KNOWN) });
+      this.results.emit(list.snapshot());
     };
     let limit: TimerHandle | null = null;
     const scan: RunningScan = {

@@ -1,3 +1,5 @@
+import { withTimeout } from '../common/ble/bleTimeout';
+import { characteristicKey, copyBytes } from '../common/ble/characteristics';
 import { FeedSource } from '../common/feedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
@@ -10,7 +12,6 @@ import {
   type ErrorReporter,
   type Feed,
 } from '../ports';
-import { withTimeout } from './bleTimeout';
 import { WebBleScanner } from './WebBleScanner';
 
 export interface WebBleOptions {
@@ -25,10 +26,6 @@ interface KnownDevice {
   name: string | null;
 }
 
-function characteristicKey(c: BleCharacteristic): string {
-  return `${c.deviceId}|${c.serviceUuid.toLowerCase()}|${c.uuid.toLowerCase()}`;
-}
-
 function isNotFound(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
 }
@@ -41,11 +38,6 @@ async function orEmpty<T>(request: Promise<T[]>): Promise<T[]> {
     if (isNotFound(error)) return [];
     throw error;
   }
-}
-
-function copyBytes(view: DataView | undefined): Uint8Array {
-  if (!view) return new Uint8Array();
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 /** The BLE central on Web Bluetooth. The browser negotiates the MTU itself: there is no request to make. */

@@ -12,7 +12,7 @@ import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 
 let host: NoticeHostHandle | null = null;
 afterEach(() => {
-  if (host) snackBarKeyNFC.detach(host);
+  if (host) snackBarKeyNFC.unregister(host);
   host = null;
 });
 
@@ -24,7 +24,7 @@ async function setup(stored: Record<string, StoredValue> = {}) {
   const registry = new DeviceProvider(store, log, errors);
   const notices: { text: string; durationMs: number }[] = [];
   host = { show: (text, durationMs) => notices.push({ text, durationMs }) };
-  snackBarKeyNFC.attach(host);
+  snackBarKeyNFC.register(host);
   await clock.advance(0);
   const state = new EnrollDeviceScreenState({ nfc, log, errors, clock, registry });
   return {
@@ -381,7 +381,7 @@ describe('the user and a waiting poll', () => {
   it('after the screen is gone the loop keeps polling, finishes a matching tag and fills in nothing', async () => {
     const t = await started();
     unmountForTest(t.state);
-    if (host) snackBarKeyNFC.detach(host);
+    if (host) snackBarKeyNFC.unregister(host);
     t.nfc.present({ records: [textRec('ZILBA_1A2B')] });
     await t.clock.advance(0);
     expect(t.nfc.finishes).toBe(1);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../tests/fakes/fakeClock';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
-import type { NdefRecord } from '../../platform/ports/nfc';
+import type { NdefRecord } from '../../platform/ports';
 import { SimNfc, type SimTagSpec } from '../../platform/sim/simNfc';
 import { latin1Encode } from '../../text/bytes';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
@@ -163,7 +163,7 @@ describe('NFC polling under fuzzing', () => {
           clock,
           registry: { setDeviceId: async () => {} },
         });
-        snackBarKeyNFC.attach(host);
+        snackBarKeyNFC.register(host);
         try {
           mountForTest(state);
           await clock.advance(0);
@@ -221,7 +221,7 @@ describe('NFC polling under fuzzing', () => {
           expect(unhandled).toEqual([]);
           unmountForTest(state);
         } finally {
-          snackBarKeyNFC.detach(host);
+          snackBarKeyNFC.unregister(host);
         }
       }),
       { seed: 3_2001, numRuns: 300 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NdefRecord } from '../../platform/ports/nfc';
+import type { NdefRecord } from '../../platform/ports';
 import { latin1Encode } from '../../text/bytes';
 import { type WalkStep, walkRecords } from './nfcCandidates';
 

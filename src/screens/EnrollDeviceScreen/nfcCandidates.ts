@@ -1,5 +1,5 @@
 import { isZilbaDeviceName } from '../../deviceName';
-import type { NdefRecord } from '../../platform/ports/nfc';
+import type { NdefRecord } from '../../platform/ports';
 import { formatByteList, latin1Decode } from '../../text/bytes';
 
 /** The short form (M123) fits in the last 4 bytes of a payload, the long one (ZILBA_1A2B) in 10. */

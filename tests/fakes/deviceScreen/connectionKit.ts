@@ -56,12 +56,12 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
     },
     /** Shows the state with the device screen's notice host mounted. */
     mount(withNoticeHost = true) {
-      if (withNoticeHost) snackBarKeyC.attach(host);
+      if (withNoticeHost) snackBarKeyC.register(host);
       mountForTest(state);
     },
     unmount() {
       unmountForTest(state);
-      snackBarKeyC.detach(host);
+      snackBarKeyC.unregister(host);
     },
     /** Mounts and runs until the transmit characteristic is subscribed. */
     async connected() {

@@ -1,4 +1,4 @@
-import type { LocationFix } from '../../../platform/ports/location';
+import type { LocationFix } from '../../../platform/ports';
 import { type JsonValue, jsonDouble, toCompactJson } from '../../../text/json';
 import { formatFixed2 } from '../../../text/numbers';
 

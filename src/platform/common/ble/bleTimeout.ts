@@ -1,4 +1,4 @@
-import type { Clock } from '../ports';
+import type { Clock } from '../../ports';
 
 /** A BLE operation that got no answer in its time. */
 export class BleTimeoutError extends Error {
