@@ -10,7 +10,7 @@ export const PREVIOUS_DEVICE_IDS_KEY = 'previous_device_ids';
  */
 export class DeviceProvider extends ChangeNotifier {
   private _deviceId: string | null = null;
-  private _previousDeviceIds: string[];
+  private previousIds: string[];
 
   constructor(
     private readonly prefs: PreferenceStore,
@@ -18,7 +18,7 @@ export class DeviceProvider extends ChangeNotifier {
     errors: ErrorReporter,
   ) {
     super();
-    this._previousDeviceIds = [];
+    this.previousIds = [];
     errors.detach(this._loadDeviceId());
     errors.detach(this._loadPreviousDeviceIds());
   }
@@ -30,17 +30,17 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** The list itself; callers only read it. */
   get previousDeviceIds(): readonly string[] {
-    return this._previousDeviceIds;
+    return this.previousIds;
   }
 
   async setDeviceId(id: string): Promise<void> {
     const prefs = await this.prefs.open();
     this._deviceId = id;
-    const at = this._previousDeviceIds.indexOf(id);
-    if (at >= 0) this._previousDeviceIds.splice(at, 1);
-    this._previousDeviceIds.unshift(id);
+    const at = this.previousIds.indexOf(id);
+    if (at >= 0) this.previousIds.splice(at, 1);
+    this.previousIds.unshift(id);
     await prefs.setString(DEVICE_ID_KEY, id);
-    await prefs.setStringList(PREVIOUS_DEVICE_IDS_KEY, [...this._previousDeviceIds]);
+    await prefs.setStringList(PREVIOUS_DEVICE_IDS_KEY, [...this.previousIds]);
     this.notifyListeners();
   }
 
@@ -49,9 +49,9 @@ export class DeviceProvider extends ChangeNotifier {
     const prefs = await this.prefs.open();
     const current = this._deviceId;
     if (current === null) throw new Error('No current device ID to forget');
-    this._previousDeviceIds.push(current);
-    this._previousDeviceIds = [...new Set(this._previousDeviceIds)];
-    await prefs.setStringList(PREVIOUS_DEVICE_IDS_KEY, [...this._previousDeviceIds]);
+    this.previousIds.push(current);
+    this.previousIds = [...new Set(this.previousIds)];
+    await prefs.setStringList(PREVIOUS_DEVICE_IDS_KEY, [...this.previousIds]);
     await prefs.remove(DEVICE_ID_KEY);
     this._deviceId = null;
     this.notifyListeners();
@@ -65,7 +65,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   private async _loadPreviousDeviceIds(): Promise<void> {
     const prefs = await this.prefs.open();
-    this._previousDeviceIds = this.readStored(() => prefs.getStringList(PREVIOUS_DEVICE_IDS_KEY)) ?? [];
+    this.previousIds = this.readStored(() => prefs.getStringList(PREVIOUS_DEVICE_IDS_KEY)) ?? [];
     this.notifyListeners();
   }
 

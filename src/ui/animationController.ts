@@ -15,8 +15,8 @@ export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
  * Frames are followed only while a run is going, so an idle controller costs nothing.
  */
 export class AnimationController {
-  private _value = 0;
-  private _status: AnimationStatus = 'dismissed';
+  private currentValue = 0;
+  private currentStatus: AnimationStatus = 'dismissed';
   private readonly listeners = new Set<() => void>();
   private stopFrames: (() => void) | null = null;
   private idleFrames: (() => void) | null = null;
@@ -31,11 +31,11 @@ export class AnimationController {
   ) {}
 
   get value(): number {
-    return this._value;
+    return this.currentValue;
   }
 
   get status(): AnimationStatus {
-    return this._status;
+    return this.currentStatus;
   }
 
   get isAnimating(): boolean {
@@ -75,8 +75,8 @@ export class AnimationController {
     this.stopFrames = null;
     this.idleFrames = null;
     this.stop();
-    this._value = 0;
-    this._status = 'dismissed';
+    this.currentValue = 0;
+    this.currentStatus = 'dismissed';
     if (frames) this.keepFrames(frames);
     this.notify();
   }
@@ -90,13 +90,13 @@ export class AnimationController {
     const kept = this.idleFrames;
     this.idleFrames = null;
     this.stop();
-    this._status = 'forward';
-    this.runFrom = this._value;
+    this.currentStatus = 'forward';
+    this.runFrom = this.currentValue;
     this.runStart = this.ticks.now();
     const done = new Promise<void>((resolve) => {
       this.finishRun = resolve;
     });
-    if (this._value >= 1) {
+    if (this.currentValue >= 1) {
       kept?.();
       this.complete();
       return done;
@@ -124,11 +124,11 @@ export class AnimationController {
 
   private tick(frameTimeMs: number): void {
     // A tick of ticks kept for the next run, before that run began.
-    if (this._status !== 'forward') return;
+    if (this.currentStatus !== 'forward') return;
     const elapsed = Math.max(0, frameTimeMs - this.runStart);
     const remaining = (1 - this.runFrom) * this.durationMs;
     const value = remaining <= 0 ? 1 : this.runFrom + (1 - this.runFrom) * Math.min(1, elapsed / remaining);
-    this._value = value;
+    this.currentValue = value;
     if (value >= 1) this.complete();
     else this.notify();
   }
@@ -136,8 +136,8 @@ export class AnimationController {
   private complete(): void {
     const finish = this.finishRun;
     this.stop();
-    this._value = 1;
-    this._status = 'completed';
+    this.currentValue = 1;
+    this.currentStatus = 'completed';
     this.notify();
     finish?.();
   }

@@ -90,7 +90,7 @@ describe('scanning', () => {
     a.state._startScan();
     expect(a.state.scanningFlag).toBe(true);
     expect(a.starts()).toBe(2);
-    expect(a.state._scanResultSubscriptions).toHaveLength(2);
+    expect(a.state.scanResultSubscriptions).toHaveLength(2);
     a.fleet.add({ name: 'M123' });
     await a.clock.advance(1000);
     expect(a.state.handedOver).toBe(true);

@@ -27,7 +27,7 @@ export class AutoConnectScreenState extends ScreenState {
   _device: BleDevice | null = null;
   _deviceId: string | null = null;
   /** One per `_startScan` call, all cancelled at disposal. */
-  readonly _scanResultSubscriptions: Subscription[] = [];
+  readonly scanResultSubscriptions: Subscription[] = [];
   /** The last value of the scanning flag; null until the first has arrived. */
   scanningFlag: boolean | null = null;
   /** Whether the forget dialog is open. */
@@ -48,7 +48,7 @@ export class AutoConnectScreenState extends ScreenState {
   override dispose(): void {
     // A running scan is not stopped: it ends at its time limit.
     const { errors } = this.deps;
-    for (const subscription of this._scanResultSubscriptions) errors.detach(subscription.cancel());
+    for (const subscription of this.scanResultSubscriptions) errors.detach(subscription.cancel());
     if (this.flagSubscription) errors.detach(this.flagSubscription.cancel());
   }
 
@@ -68,7 +68,7 @@ export class AutoConnectScreenState extends ScreenState {
   /** Also the action of "Start Scanning Again"; returns without waiting for the scan. */
   _startScan(): void {
     const { ble, errors } = this.deps;
-    this._scanResultSubscriptions.push(ble.scanResults.subscribe((results) => this.matchStep(results)));
+    this.scanResultSubscriptions.push(ble.scanResults.subscribe((results) => this.matchStep(results)));
     errors.detach(ble.startScan({ timeoutMs: AUTO_CONNECT_SCAN_MS }));
   }
 

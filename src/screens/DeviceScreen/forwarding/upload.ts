@@ -1,8 +1,8 @@
 import { collectionEndpoint, type Settings } from '../../../config';
 import type { HttpClient, Log } from '../../../platform/ports';
 import { errorText } from '../../../text/errors';
-import type { AcceptedTelemetry } from '../telemetry/message';
-import { buildTelemetryQuery, type TelemetryValues, type UploadContext } from '../telemetry/uploadQuery';
+import type { AcceptedTelemetry, TelemetryValues } from '../telemetry/message';
+import { buildTelemetryQuery, type UploadContext } from '../telemetry/uploadQuery';
 
 /** The failure of an answer other than 200; logs show it as "Exception: Failed to get data.". */
 export class UploadStatusError extends Error {

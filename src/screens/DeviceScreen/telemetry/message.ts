@@ -82,13 +82,20 @@ export function telemetryLogLine(
   );
 }
 
-/** An accepted message, as the forwarding steps (upload, rescan) take it. */
-export interface AcceptedTelemetry {
-  readonly fields: 2 | 3;
+/** One accepted telemetry message, as the upload sends it. */
+export interface TelemetryValues {
   readonly deviceId: string;
+  /** Degrees, field 1 divided by 100. */
   readonly temperature: number;
+  /** Volts; 0.0 for a message without a battery field. */
   readonly batteryVoltage: number;
+  /** The colour as received, not reduced to 8 bits. */
   readonly r: number;
   readonly g: number;
   readonly b: number;
+}
+
+/** An accepted message, as the forwarding steps (upload, rescan) take it. */
+export interface AcceptedTelemetry extends TelemetryValues {
+  readonly fields: 2 | 3;
 }

@@ -2,10 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonUnsupportedValueError } from '../../../text/json';
 import { telemetryUploadUrl } from '../forwarding/upload';
+import type { TelemetryValues } from './message';
 import {
   buildTelemetryQuery,
   encodeQueryComponent,
-  type TelemetryValues,
   telemetryQueryValues,
   type UploadContext,
 } from './uploadQuery';

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildTelemetryQuery,
-  encodeQueryComponent,
-  type TelemetryValues,
-  type UploadContext,
-} from './uploadQuery';
+import type { TelemetryValues } from './message';
+import { buildTelemetryQuery, encodeQueryComponent, type UploadContext } from './uploadQuery';
 
 const message: TelemetryValues = {
   deviceId: 'M123',

@@ -1,19 +1,7 @@
 import type { LocationFix } from '../../../platform/ports';
 import { type JsonValue, jsonDouble, toCompactJson } from '../../../text/json';
 import { formatFixed2 } from '../../../text/numbers';
-
-/** One accepted telemetry message, as the upload sends it. */
-export interface TelemetryValues {
-  readonly deviceId: string;
-  /** Degrees, field 1 divided by 100. */
-  readonly temperature: number;
-  /** Volts; 0.0 for a message without a battery field. */
-  readonly batteryVoltage: number;
-  /** The colour as received, not reduced to 8 bits. */
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-}
+import type { TelemetryValues } from './message';
 
 /** The phone's context at the moment the query is built. */
 export interface UploadContext {
