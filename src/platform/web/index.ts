@@ -4,7 +4,7 @@ import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createGestureGate } from './userGesture';
-import { createWebBle } from './webBle';
+import { WebBleCentral } from './webBle';
 import { createWebGyroscope } from './webGyroscope';
 import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
@@ -26,7 +26,7 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     permissions: createWebPermissions(),
     ble: navigator.bluetooth
-      ? createWebBle({
+      ? new WebBleCentral({
           bluetooth: navigator.bluetooth,
           clock,
           errors,

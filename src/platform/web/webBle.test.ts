@@ -3,7 +3,7 @@ import { FakeClock } from '../../../tests/fakes/fakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import type { BleCentral, ScanResult } from '../ports';
 import { RSSI_NOT_KNOWN, WEB_UART_SERVICE } from './WebBleScanner';
-import { createWebBle } from './webBle';
+import { WebBleCentral } from './webBle';
 
 const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
@@ -104,7 +104,7 @@ class FakeBluetooth extends EventTarget {
 function adapter(bluetooth: FakeBluetooth, tapped = false) {
   const clock = new FakeClock();
   const { errors } = createFakeLog();
-  const ble = createWebBle({
+  const ble = new WebBleCentral({
     bluetooth: bluetooth as unknown as Bluetooth,
     clock,
     errors,

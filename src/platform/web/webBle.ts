@@ -11,6 +11,8 @@ import {
   type Clock,
   type ErrorReporter,
   type Feed,
+  type ScanResult,
+  type StartScanOptions,
 } from '../ports';
 import { WebBleScanner } from './WebBleScanner';
 
@@ -41,105 +43,128 @@ async function orEmpty<T>(request: Promise<T[]>): Promise<T[]> {
 }
 
 /** The BLE central on Web Bluetooth. The browser negotiates the MTU itself: there is no request to make. */
-export function createWebBle({ bluetooth, clock, errors, userActivation }: WebBleOptions): BleCentral {
-  const devices = new Map<string, KnownDevice>();
-  const characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
-  const valueFeeds = new Map<string, FeedSource<Uint8Array>>();
-  const listened = new WeakSet<BluetoothRemoteGATTCharacteristic>();
+export class WebBleCentral implements BleCentral {
+  private readonly devices = new Map<string, KnownDevice>();
+  private readonly characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
+  private readonly valueFeeds = new Map<string, FeedSource<Uint8Array>>();
+  private readonly listened = new WeakSet<BluetoothRemoteGATTCharacteristic>();
+  private readonly scanner: WebBleScanner;
+  private readonly clock: Clock;
+  private readonly errors: ErrorReporter;
 
-  const scanner = new WebBleScanner({
-    bluetooth,
-    clock,
-    errors,
-    userActivation,
-    handleFor(native, name) {
-      const known = devices.get(native.id);
-      devices.set(native.id, { native, name: name ?? known?.name ?? null });
-      return Object.freeze({ id: native.id });
-    },
-  });
+  constructor({ bluetooth, clock, errors, userActivation }: WebBleOptions) {
+    this.clock = clock;
+    this.errors = errors;
+    const devices = this.devices;
+    this.scanner = new WebBleScanner({
+      bluetooth,
+      clock,
+      errors,
+      userActivation,
+      handleFor(native, name) {
+        const known = devices.get(native.id);
+        devices.set(native.id, { native, name: name ?? known?.name ?? null });
+        return Object.freeze({ id: native.id });
+      },
+    });
+  }
 
-  const gattOf = (device: BleDevice): BluetoothRemoteGATTServer => {
-    const gatt = devices.get(device.id)?.native.gatt;
+  get scanResults(): Feed<readonly ScanResult[]> {
+    return this.scanner.results;
+  }
+
+  get scanning(): Feed<boolean> {
+    return this.scanner.scanning;
+  }
+
+  isScanning(): boolean {
+    return this.scanner.isScanning();
+  }
+
+  startScan(options: StartScanOptions): Promise<void> {
+    return this.scanner.start(options);
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanner.stop();
+  }
+
+  platformName(device: BleDevice): string | null {
+    return this.devices.get(device.id)?.name ?? null;
+  }
+
+  async connect(device: BleDevice): Promise<void> {
+    const gatt = this.gattOf(device);
+    // A connect that times out is abandoned, so the browser does not connect later.
+    await withTimeout(this.clock, 'connect', BLE_CONNECT_TIMEOUT_MS, gatt.connect(), () => gatt.disconnect());
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    const known = this.devices.get(device.id);
+    const gatt = known?.native.gatt;
+    if (!known || !gatt) return;
+    if (!gatt.connected) {
+      // Also abandons an attempt still under way.
+      gatt.disconnect();
+      return;
+    }
+    const disconnected = new Promise<void>((resolve) =>
+      known.native.addEventListener('gattserverdisconnected', () => resolve(), { once: true }),
+    );
+    gatt.disconnect();
+    await withTimeout(this.clock, 'disconnect', BLE_CONNECT_TIMEOUT_MS, disconnected);
+  }
+
+  async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const gatt = this.gattOf(device);
+    const discover = async () => {
+      const services: BleService[] = [];
+      for (const service of await orEmpty(gatt.getPrimaryServices())) {
+        const found: BleCharacteristic[] = [];
+        for (const native of await orEmpty(service.getCharacteristics())) {
+          const characteristic = { deviceId: device.id, serviceUuid: service.uuid, uuid: native.uuid };
+          const key = characteristicKey(characteristic);
+          this.characteristics.set(key, native);
+          if (this.valueFeeds.has(key)) this.listen(key, native);
+          found.push(characteristic);
+        }
+        services.push({ uuid: service.uuid, characteristics: found });
+      }
+      return services;
+    };
+    return withTimeout(this.clock, 'discoverServices', BLE_OPERATION_TIMEOUT_MS, discover());
+  }
+
+  async setNotifyValue(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
+    const native = this.characteristics.get(characteristicKey(characteristic));
+    if (!native) throw new Error(`Characteristic ${characteristic.uuid} has not been discovered`);
+    const request = enabled ? native.startNotifications() : native.stopNotifications();
+    await withTimeout(this.clock, 'setNotifyValue', BLE_OPERATION_TIMEOUT_MS, request);
+  }
+
+  values(characteristic: BleCharacteristic): Feed<Uint8Array> {
+    const key = characteristicKey(characteristic);
+    let feed = this.valueFeeds.get(key);
+    if (!feed) {
+      const native = this.characteristics.get(key);
+      feed = new FeedSource<Uint8Array>(this.errors, { replay: true, initial: copyBytes(native?.value) });
+      this.valueFeeds.set(key, feed);
+      if (native) this.listen(key, native);
+    }
+    return feed;
+  }
+
+  private gattOf(device: BleDevice): BluetoothRemoteGATTServer {
+    const gatt = this.devices.get(device.id)?.native.gatt;
     if (!gatt) throw new Error(`No GATT server for device ${device.id}`);
     return gatt;
-  };
+  }
 
-  const listen = (key: string, native: BluetoothRemoteGATTCharacteristic) => {
-    if (listened.has(native)) return;
-    listened.add(native);
+  private listen(key: string, native: BluetoothRemoteGATTCharacteristic): void {
+    if (this.listened.has(native)) return;
+    this.listened.add(native);
     native.addEventListener('characteristicvaluechanged', () => {
-      valueFeeds.get(key)?.emit(copyBytes(native.value));
+      this.valueFeeds.get(key)?.emit(copyBytes(native.value));
     });
-  };
-
-  return {
-    scanResults: scanner.results,
-    scanning: scanner.scanning,
-    isScanning: () => scanner.isScanning(),
-    startScan: (options) => scanner.start(options),
-    stopScan: async () => scanner.stop(),
-    platformName: (device) => devices.get(device.id)?.name ?? null,
-
-    async connect(device) {
-      const gatt = gattOf(device);
-      // A connect that times out is abandoned, so the browser does not connect later.
-      await withTimeout(clock, 'connect', BLE_CONNECT_TIMEOUT_MS, gatt.connect(), () => gatt.disconnect());
-    },
-
-    async disconnect(device) {
-      const known = devices.get(device.id);
-      const gatt = known?.native.gatt;
-      if (!known || !gatt) return;
-      if (!gatt.connected) {
-        // Also abandons an attempt still under way.
-        gatt.disconnect();
-        return;
-      }
-      const disconnected = new Promise<void>((resolve) =>
-        known.native.addEventListener('gattserverdisconnected', () => resolve(), { once: true }),
-      );
-      gatt.disconnect();
-      await withTimeout(clock, 'disconnect', BLE_CONNECT_TIMEOUT_MS, disconnected);
-    },
-
-    async discoverServices(device): Promise<readonly BleService[]> {
-      const gatt = gattOf(device);
-      const discover = async () => {
-        const services: BleService[] = [];
-        for (const service of await orEmpty(gatt.getPrimaryServices())) {
-          const found: BleCharacteristic[] = [];
-          for (const native of await orEmpty(service.getCharacteristics())) {
-            const characteristic = { deviceId: device.id, serviceUuid: service.uuid, uuid: native.uuid };
-            const key = characteristicKey(characteristic);
-            characteristics.set(key, native);
-            if (valueFeeds.has(key)) listen(key, native);
-            found.push(characteristic);
-          }
-          services.push({ uuid: service.uuid, characteristics: found });
-        }
-        return services;
-      };
-      return withTimeout(clock, 'discoverServices', BLE_OPERATION_TIMEOUT_MS, discover());
-    },
-
-    async setNotifyValue(characteristic, enabled) {
-      const native = characteristics.get(characteristicKey(characteristic));
-      if (!native) throw new Error(`Characteristic ${characteristic.uuid} has not been discovered`);
-      const request = enabled ? native.startNotifications() : native.stopNotifications();
-      await withTimeout(clock, 'setNotifyValue', BLE_OPERATION_TIMEOUT_MS, request);
-    },
-
-    values(characteristic): Feed<Uint8Array> {
-      const key = characteristicKey(characteristic);
-      let feed = valueFeeds.get(key);
-      if (!feed) {
-        const native = characteristics.get(key);
-        feed = new FeedSource<Uint8Array>(errors, { replay: true, initial: copyBytes(native?.value) });
-        valueFeeds.set(key, feed);
-        if (native) listen(key, native);
-      }
-      return feed;
-    },
-  };
+  }
 }
