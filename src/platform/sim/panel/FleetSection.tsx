@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
 import type { SensorInfo, SimFleet } from '../simFleet';
+import { Checkbox } from './Checkbox';
 
 const DEFAULT_MESSAGE = '2345|(10,20,30)|3.85';
 
@@ -20,16 +21,13 @@ function Fleet({ fleet }: { fleet: SimFleet }) {
   return (
     <>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={fleet.adapterOn}
-            onChange={(event) => {
-              fleet.adapterOn = event.target.checked;
-            }}
-          />{' '}
-          Bluetooth on
-        </label>
+        <Checkbox
+          label="Bluetooth on"
+          checked={fleet.adapterOn}
+          onChange={(checked) => {
+            fleet.adapterOn = checked;
+          }}
+        />
         <span>{fleet.central.isScanning() ? 'scanning' : 'not scanning'}</span>
       </div>
       {fleet.list().map((sensor) => (
@@ -76,22 +74,16 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
         </label>
       </div>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={sensor.advertising}
-            onChange={(e) => fleet.setAdvertising(sensor.id, e.target.checked)}
-          />{' '}
-          advertising
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            checked={sensor.unresponsive}
-            onChange={(e) => fleet.setUnresponsive(sensor.id, e.target.checked)}
-          />{' '}
-          unresponsive
-        </label>
+        <Checkbox
+          label="advertising"
+          checked={sensor.advertising}
+          onChange={(checked) => fleet.setAdvertising(sensor.id, checked)}
+        />
+        <Checkbox
+          label="unresponsive"
+          checked={sensor.unresponsive}
+          onChange={(checked) => fleet.setUnresponsive(sensor.id, checked)}
+        />
         <button type="button" onClick={() => fleet.disconnect(sensor.id)} disabled={sensor.link === 'none'}>
           Drop link
         </button>

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { Checkbox } from './Checkbox';
 
 /** A number typed by hand; an empty or unreadable field counts as absent. */
 const numberOf = (text: string): number | null =>
@@ -51,28 +52,22 @@ export function MotionSection() {
         </button>
       </div>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={serviceOn}
-            onChange={(event) => {
-              sim.location.serviceEnabled = event.target.checked;
-              setServiceOn(event.target.checked);
-            }}
-          />{' '}
-          Location service on
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            checked={accepts}
-            onChange={(event) => {
-              sim.location.acceptsRequest = event.target.checked;
-              setAccepts(event.target.checked);
-            }}
-          />{' '}
-          User switches it on when asked
-        </label>
+        <Checkbox
+          label="Location service on"
+          checked={serviceOn}
+          onChange={(checked) => {
+            sim.location.serviceEnabled = checked;
+            setServiceOn(checked);
+          }}
+        />
+        <Checkbox
+          label="User switches it on when asked"
+          checked={accepts}
+          onChange={(checked) => {
+            sim.location.acceptsRequest = checked;
+            setAccepts(checked);
+          }}
+        />
       </div>
     </>
   );

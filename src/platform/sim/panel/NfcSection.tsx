@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { demoTags } from '../simNfc';
+import { Checkbox } from './Checkbox';
 
 /** Presents the demo tags to the phone and switches the simulated reader off and on. */
 export function NfcSection() {
@@ -17,18 +18,15 @@ export function NfcSection() {
         ))}
       </div>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={off}
-            onChange={(event) => {
-              const switchedOff = event.target.checked;
-              sim.nfc.readerFailure = switchedOff ? 'NFC is switched off' : null;
-              setOff(switchedOff);
-            }}
-          />{' '}
-          NFC switched off
-        </label>
+        <Checkbox
+          label="NFC switched off"
+          checked={off}
+          onChange={(checked) => {
+            const switchedOff = checked;
+            sim.nfc.readerFailure = switchedOff ? 'NFC is switched off' : null;
+            setOff(switchedOff);
+          }}
+        />
       </div>
     </>
   );
