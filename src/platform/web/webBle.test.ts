@@ -241,6 +241,21 @@ describe('connection and the UART link', () => {
     expect(late).toEqual(['2345|(10,20,30)|3.85']);
   });
 
+  it('a characteristic named with upper-case UUIDs is the one discovered', async () => {
+    const device = new FakeDevice('a', 'M123');
+    const a = await picked(device);
+    await a.ble.connect({ id: 'a' });
+    const tx = await discovered(a.ble, device);
+    const upper = { ...tx, serviceUuid: tx.serviceUuid.toUpperCase(), uuid: tx.uuid.toUpperCase() };
+    await a.ble.setNotifyValue(upper, true);
+    expect(device.characteristic.notifying).toBe(true);
+    const received: string[] = [];
+    a.ble.values(upper).subscribe((v) => received.push(new TextDecoder().decode(v)));
+    await a.clock.advance(0);
+    device.notify('2345|(10,20,30)|3.85');
+    expect(received).toEqual(['', '2345|(10,20,30)|3.85']);
+  });
+
   it('a connection that does not come up in 35 s fails and is abandoned', async () => {
     const device = new FakeDevice('a', 'M123');
     device.connectAnswer = new Promise(() => {});
