@@ -1,22 +1,7 @@
-import { BleTimeoutError } from '../common/ble/bleTimeout';
-import { characteristicKey } from '../common/ble/characteristics';
-import { FeedSource } from '../common/feedSource';
-import {
-  BLE_CONNECT_TIMEOUT_MS,
-  BLE_OPERATION_TIMEOUT_MS,
-  BLE_REQUESTED_MTU,
-  type BleCentral,
-  type BleCharacteristic,
-  type BleDevice,
-  type BleService,
-  type Clock,
-  type ErrorReporter,
-  type Feed,
-  type StartScanOptions,
-  type TimerHandle,
-} from '../ports';
+import type { BleDevice, Clock, ErrorReporter } from '../ports';
+import { SimBleCentral } from './SimBleCentral';
 import { SimScanner } from './simScanner';
-import { type SensorInfo, type SensorOptions, SIM_UART_TX, SimSensor, type StreamOptions } from './simSensor';
+import { type SensorInfo, type SensorOptions, SimSensor, type StreamOptions } from './simSensor';
 
 export type { SensorInfo } from './simSensor';
 
@@ -30,7 +15,7 @@ const MAX_RECORDED_CALLS = 10_000;
  * audible sensors once per advertising round; the client's operations are recorded in `calls`.
  */
 export class SimFleet {
-  readonly central: BleCentral;
+  readonly central: SimBleCentral;
   /** How often each sensor advertises (one results event per round while a scan runs). */
   advertIntervalMs = 1000;
   /** The first round of a scan comes this soon after its start. */
@@ -41,7 +26,7 @@ export class SimFleet {
   readonly calls: string[] = [];
 
   /** Keeps the latest calls only, so a demo left running does not grow without end. */
-  private record(call: string): void {
+  record(call: string): void {
     this.calls.push(call);
     if (this.calls.length > MAX_RECORDED_CALLS) this.calls.splice(0, this.calls.length - MAX_RECORDED_CALLS);
   }
@@ -49,8 +34,6 @@ export class SimFleet {
   private readonly sensors: SimSensor[] = [];
   private readonly names = new Map<string, string | null>();
   private readonly listeners = new Set<() => void>();
-  private readonly otherValues = new Map<string, FeedSource<Uint8Array>>();
-  private readonly pendingConnects = new Map<string, () => void>();
   private nextId = 1;
   private on = true;
   private version = 0;
@@ -68,7 +51,7 @@ export class SimFleet {
       this,
       () => this.changed(),
     );
-    this.central = this.makeCentral();
+    this.central = new SimBleCentral(clock, errors, this.scanner, this);
   }
 
   // ---- control: sensors ----
@@ -160,7 +143,8 @@ export class SimFleet {
     return this.version;
   }
 
-  private changed(): void {
+  /** Counts a change and tells the panel. */
+  changed(): void {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
@@ -171,139 +155,14 @@ export class SimFleet {
     return sensor;
   }
 
-  private sensorOf(device: BleDevice): SimSensor | undefined {
+  /** The sensor behind a device handle, for the client. */
+  sensorOf(device: BleDevice): SimSensor | undefined {
     return this.sensors.find((s) => s.id === device.id);
   }
 
-  private label(device: BleDevice): string {
-    return this.names.get(device.id) ?? device.id;
-  }
-
-  // ---- the phone's client: scanning ----
-
-  private clientStartScan({ timeoutMs }: StartScanOptions): void {
-    this.record(`startScan ${timeoutMs}`);
-    if (!this.on) {
-      this.scanner.refuse();
-      throw new Error('Bluetooth is switched off');
-    }
-    this.scanner.start(timeoutMs);
-  }
-
-  // ---- the phone's client: connection and GATT ----
-
-  private async clientConnect(device: BleDevice): Promise<void> {
-    this.record(`connect ${this.label(device)}`);
-    if (!this.on) throw new Error('Bluetooth is switched off');
-    const sensor = this.sensorOf(device);
-    if (sensor?.link === 'connected') return;
-    if (sensor) sensor.link = 'connecting';
-    this.changed();
-    await new Promise<void>((resolve, reject) => {
-      const timers: TimerHandle[] = [];
-      const settle = (outcome: () => void) => {
-        if (this.pendingConnects.get(device.id) !== cancel) return;
-        this.pendingConnects.delete(device.id);
-        for (const timer of timers) this.clock.clearTimeout(timer);
-        outcome();
-        this.changed();
-      };
-      const cancel = () =>
-        settle(() => {
-          if (sensor?.link === 'connecting') sensor.link = 'none';
-          reject(new Error('Connection canceled'));
-        });
-      this.pendingConnects.get(device.id)?.();
-      this.pendingConnects.set(device.id, cancel);
-      timers.push(
-        this.clock.setTimeout(
-          () =>
-            settle(() => {
-              if (sensor?.link === 'connecting') sensor.link = 'none';
-              reject(new BleTimeoutError('connect', BLE_CONNECT_TIMEOUT_MS));
-            }),
-          BLE_CONNECT_TIMEOUT_MS,
-        ),
-        this.clock.setTimeout(() => {
-          // A sensor that does not answer now lets the attempt run into its time-out.
-          if (!sensor || sensor.removed || sensor.unresponsive || !this.on) return;
-          settle(() => {
-            sensor.link = 'connected';
-            resolve();
-          });
-        }, this.connectDelayMs),
-      );
-    });
-    this.record(`requestMtu ${BLE_REQUESTED_MTU}`);
-  }
-
-  private async clientDisconnect(device: BleDevice): Promise<void> {
-    this.record(`disconnect ${this.label(device)}`);
-    // Disconnecting a device still being connected cancels that attempt.
-    this.pendingConnects.get(device.id)?.();
-    const sensor = this.sensorOf(device);
-    if (!sensor || sensor.link === 'none') return;
-    sensor.dropLink();
-    await this.clock.delay(10);
-  }
-
-  /** A connected sensor answers at once, an unresponsive one never (the request times out). */
-  private async answer<T>(device: BleDevice, operation: string, value: () => T): Promise<T> {
-    const sensor = this.sensorOf(device);
-    if (sensor?.link !== 'connected') throw new Error(`${operation}: device is not connected`);
-    if (sensor.unresponsive) {
-      await this.clock.delay(BLE_OPERATION_TIMEOUT_MS);
-      throw new BleTimeoutError(operation, BLE_OPERATION_TIMEOUT_MS);
-    }
-    await this.clock.delay(5);
-    if (sensor.link !== 'connected') throw new Error(`${operation}: device is not connected`);
-    return value();
-  }
-
-  private clientDiscover(device: BleDevice): Promise<readonly BleService[]> {
-    this.record(`discoverServices ${this.label(device)}`);
-    return this.answer(device, 'discoverServices', () => this.sensorOf(device)!.services());
-  }
-
-  private clientSetNotify(characteristic: BleCharacteristic, enabled: boolean): Promise<void> {
-    const device = { id: characteristic.deviceId };
-    this.record(`setNotifyValue ${this.label(device)} ${characteristic.uuid} ${enabled}`);
-    return this.answer(device, 'setNotifyValue', () => {
-      const sensor = this.sensorOf(device)!;
-      if (characteristic.uuid.toLowerCase() === SIM_UART_TX) sensor.notifying = enabled;
-      this.changed();
-    });
-  }
-
-  private clientValues(characteristic: BleCharacteristic): Feed<Uint8Array> {
-    const sensor = this.sensors.find((s) => s.id === characteristic.deviceId);
-    if (sensor && characteristic.uuid.toLowerCase() === SIM_UART_TX) return sensor.tx;
-    const key = characteristicKey(characteristic);
-    let feed = this.otherValues.get(key);
-    if (!feed) {
-      feed = new FeedSource<Uint8Array>(this.errors, { replay: true, initial: new Uint8Array() });
-      this.otherValues.set(key, feed);
-    }
-    return feed;
-  }
-
-  private makeCentral(): BleCentral {
-    return {
-      scanResults: this.scanner.results,
-      scanning: this.scanner.scanning,
-      isScanning: () => this.scanner.isScanning(),
-      startScan: async (options) => this.clientStartScan(options),
-      stopScan: async () => {
-        this.record('stopScan');
-        this.scanner.end();
-      },
-      platformName: (device) => this.names.get(device.id) ?? null,
-      connect: (device) => this.clientConnect(device),
-      disconnect: (device) => this.clientDisconnect(device),
-      discoverServices: (device) => this.clientDiscover(device),
-      setNotifyValue: (characteristic, enabled) => this.clientSetNotify(characteristic, enabled),
-      values: (characteristic) => this.clientValues(characteristic),
-    };
+  /** The name the phone's stack reports for a device, for the client. */
+  platformNameOf(device: BleDevice): string | null {
+    return this.names.get(device.id) ?? null;
   }
 }
 

@@ -124,7 +124,6 @@ describe('connectToDevice', () => {
 describe('discoverServices', () => {
   /** A central whose discovery answers `services` for the connected sensor. */
   const discovering = (services: (central: BleCentral) => BleService[]) => (central: BleCentral) => ({
-    ...central,
     discoverServices: async () => services(central),
   });
 
@@ -159,8 +158,7 @@ describe('discoverServices', () => {
 
   it('a failed discovery is reported and makes no subscription', async () => {
     const kit = connectionKit({
-      ble: (central) => ({
-        ...central,
+      ble: () => ({
         discoverServices: async () => {
           throw new Error('GATT error 133');
         },
@@ -178,7 +176,6 @@ describe('teardown', () => {
     const order: string[] = [];
     const kit = connectionKit({
       ble: (central) => ({
-        ...central,
         disconnect: async (device: BleDevice) => {
           order.push('disconnect');
           await central.disconnect(device);
@@ -270,8 +267,7 @@ describe('teardown', () => {
     const connect = deferred<void>();
     const disconnects: BleDevice[] = [];
     const kit = connectionKit({
-      ble: (central) => ({
-        ...central,
+      ble: () => ({
         connect: () => connect.promise,
         disconnect: async (device: BleDevice) => void disconnects.push(device),
       }),
@@ -306,7 +302,7 @@ describe('teardown', () => {
   it('a discovery that answers after the teardown began makes no subscription', async () => {
     const services = deferred<readonly BleService[]>();
     const kit = connectionKit({
-      ble: (central) => ({ ...central, discoverServices: () => services.promise }),
+      ble: () => ({ discoverServices: () => services.promise }),
     });
     kit.mount();
     await kit.clock.advance(200);
@@ -358,7 +354,6 @@ describe('the device handle', () => {
     const disconnected: BleDevice[] = [];
     const kit = connectionKit({
       ble: (central) => ({
-        ...central,
         disconnect: async (device: BleDevice) => {
           disconnected.push(device);
           await central.disconnect(device);

@@ -15,8 +15,8 @@ import { mountForTest, unmountForTest } from '../screenLifecycle';
 
 export interface ConnectionKitOptions {
   sensor?: Partial<SensorOptions>;
-  /** Wraps the simulated central, to script one operation. */
-  ble?: (central: BleCentral) => BleCentral;
+  /** Operations laid over the simulated central's, to script one of them. */
+  ble?: (central: BleCentral) => Partial<BleCentral>;
   prefs?: PreferenceStore;
   deviceId?: string;
 }
@@ -30,7 +30,7 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
   const { log, errors, lines } = createFakeLog();
   const fleet = new SimFleet(clock, errors);
   const sensorId = fleet.add({ name: 'M123', ...options.sensor });
-  const ble = options.ble ? options.ble(fleet.central) : fleet.central;
+  const ble = options.ble ? overlay(fleet.central, options.ble(fleet.central)) : fleet.central;
   const store = new FakePreferenceStore();
   const prefs = options.prefs ?? store;
   const keepAwake = new SimKeepAwake();
@@ -69,6 +69,23 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
       await clock.advance(200);
       if (!state._notifySubscription) throw new Error('the UART link did not come up');
     },
+  };
+}
+
+/** `central` with some operations replaced; the rest still go to it. */
+function overlay(central: BleCentral, overrides: Partial<BleCentral>): BleCentral {
+  return {
+    scanResults: overrides.scanResults ?? central.scanResults,
+    scanning: overrides.scanning ?? central.scanning,
+    isScanning: overrides.isScanning ?? (() => central.isScanning()),
+    startScan: overrides.startScan ?? ((options) => central.startScan(options)),
+    stopScan: overrides.stopScan ?? (() => central.stopScan()),
+    platformName: overrides.platformName ?? ((device) => central.platformName(device)),
+    connect: overrides.connect ?? ((device) => central.connect(device)),
+    disconnect: overrides.disconnect ?? ((device) => central.disconnect(device)),
+    discoverServices: overrides.discoverServices ?? ((device) => central.discoverServices(device)),
+    setNotifyValue: overrides.setNotifyValue ?? ((c, enabled) => central.setNotifyValue(c, enabled)),
+    values: overrides.values ?? ((c) => central.values(c)),
   };
 }
 
