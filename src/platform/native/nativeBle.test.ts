@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakeBleClient } from '../../../tests/fakes/native/fakeBleClient';
+import { BleTimeoutError } from '../common/ble/bleTimeout';
 import type { ScanResult } from '../ports';
-import { CONNECT_TIMEOUT_MESSAGE, DISCONNECTED_WHILE_CONNECTING, NativeBleCentral } from './nativeBle';
+import { DISCONNECTED_WHILE_CONNECTING, NativeBleCentral } from './nativeBle';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
@@ -162,11 +163,13 @@ describe('native BLE connection', () => {
   it('fails a connect that has not succeeded after 35 s, and drops a link that comes up later', async () => {
     const { clock, client, ble } = setup();
     const connecting = ble.connect({ id: 'AA' });
-    const outcome = connecting.catch((error: Error) => error.message);
+    const outcome = connecting.catch((error: unknown) => error);
     await clock.advance(34_999);
     client.calls.length = 0;
     await clock.advance(1);
-    expect(await outcome).toBe(CONNECT_TIMEOUT_MESSAGE);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(BleTimeoutError);
+    expect(failure).toMatchObject({ operation: 'connect', timeoutMs: 35_000 });
     client.connects[0].resolve();
     await flushMicrotasks();
     expect(client.calls).toEqual(['getMtu AA', 'disconnect AA']);

@@ -1,4 +1,5 @@
 import type { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleTimeoutError } from '../common/ble/bleTimeout';
 import { characteristicKey, copyBytes } from '../common/ble/characteristics';
 import { SerialLane } from '../common/ble/SerialLane';
 import { FeedSource } from '../common/feedSource';
@@ -31,7 +32,6 @@ export type BleClientApi = Pick<
   | 'stopNotifications'
 >;
 
-export const CONNECT_TIMEOUT_MESSAGE = `Connection timed out after ${BLE_CONNECT_TIMEOUT_MS} ms`;
 export const DISCONNECTED_WHILE_CONNECTING = 'Device disconnected while connecting';
 
 /**
@@ -110,7 +110,7 @@ export class NativeBleCentral implements BleCentral {
         else resolve();
       };
       const timer = this.clock.setTimeout(
-        () => settle(new Error(CONNECT_TIMEOUT_MESSAGE)),
+        () => settle(new BleTimeoutError('connect', BLE_CONNECT_TIMEOUT_MS)),
         BLE_CONNECT_TIMEOUT_MS,
       );
       this.pendingConnects.get(id)?.(new Error('Superseded by a new connection attempt'));
