@@ -12,8 +12,9 @@ import {
   type Feed,
   type StartScanOptions,
 } from '../ports';
+import { DisconnectWaits } from './disconnectWaits';
+import { isDiscoveryFailure } from './discoveryFailure';
 import { NativeBleScanner } from './nativeBleScanner';
-import { DisconnectWaits, isDiscoveryFailure } from './pluginLink';
 import { SerialLane } from './serialLane';
 
 /** The parts of the plugin's `BleClient` this adapter uses. */

@@ -3,8 +3,8 @@ import { connectionKit } from '../../screens/DeviceScreen/testing/connectionKit'
 import { flushMicrotasks } from '../fake/fakeClock';
 import { createFakeLog } from '../fake/fakeLog';
 import type { Clock } from '../ports';
+import { PLUGIN_DISCONNECT_TIMEOUT } from './disconnectWaits';
 import { NativeBleCentral } from './nativeBle';
-import { PLUGIN_DISCONNECT_TIMEOUT } from './pluginLink';
 import { FakeBleClient } from './testing/fakeBleClient';
 
 /** The device screen on the native central, over the plugin-typed fake, on the kit's clock. */

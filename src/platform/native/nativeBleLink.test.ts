@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../fake/fakeClock';
 import { createFakeLog } from '../fake/fakeLog';
+import { DISCONNECT_TIMEOUT_MESSAGE, PLUGIN_DISCONNECT_TIMEOUT } from './disconnectWaits';
 import { NativeBleCentral } from './nativeBle';
-import { DISCONNECT_TIMEOUT_MESSAGE, PLUGIN_DISCONNECT_TIMEOUT } from './pluginLink';
 import { FakeBleClient } from './testing/fakeBleClient';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

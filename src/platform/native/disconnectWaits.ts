@@ -1,20 +1,6 @@
 import type { Clock } from '../ports';
 
-/**
- * The failures with which the plugin's Android connect ends when the link came up and only the
- * service discovery it runs inside connect failed. The link then stays up: the plugin neither
- * disconnects nor closes it.
- */
-export const DISCOVERY_FAILURES: readonly string[] = [
-  'Service discovery failed.',
-  'Starting service discovery failed.',
-];
-
-export function isDiscoveryFailure(error: unknown): boolean {
-  return error instanceof Error && DISCOVERY_FAILURES.includes(error.message);
-}
-
-/** The plugin's own 5 s limit on a disconnect, which it does not let callers change. */
+/** The plugin's own 5 s limit on a disconnect, which its API gives no way to change. */
 export const PLUGIN_DISCONNECT_TIMEOUT = 'Disconnection timeout.';
 
 /** How long a disconnect waits for the device to report disconnected. */
