@@ -101,7 +101,8 @@ export class NativeNfcReader implements NfcReader {
 
   /**
    * The plugin has no read of its own: it reads the message when the tag is discovered, and
-   * sends none when that read fails. That failure is this read's.
+   * sends none when that read fails (nor for an empty message, which it does not tell apart).
+   * That failure is this read's.
    */
   async readRecords(): Promise<readonly NdefRecord[]> {
     const message = this.tag?.ndefMessage;
