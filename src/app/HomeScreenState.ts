@@ -1,6 +1,7 @@
 import { CURRENT_VERSION, type Settings, versionFileUrl } from '../config';
 import type { ErrorReporter, HttpClient, Log } from '../platform/ports';
 import { errorText } from '../text/errors';
+import { trimUnicodeWhiteSpace } from '../text/whiteSpace';
 import { ScreenState } from '../ui/screenState';
 
 /** The home screen's state: the update check and whether its notice is shown. */
@@ -25,8 +26,7 @@ export class HomeScreenState extends ScreenState {
     try {
       const response = await this.deps.http.get(versionFileUrl(this.deps.settings));
       if (response.status === 200) {
-        // trim() removes the Unicode white space and line terminators on both ends.
-        if (response.body.trim() !== CURRENT_VERSION) this._showUpdateAlert();
+        if (trimUnicodeWhiteSpace(response.body) !== CURRENT_VERSION) this._showUpdateAlert();
       } else {
         this.deps.log.log('Failed to fetch latest version.');
       }

@@ -17,11 +17,23 @@ export class JsonUnsupportedValueError extends Error {
   }
 }
 
+/** Any surrogate that is not half of a pair. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A JSON string. A lone surrogate (a radio name may hold one) is written as U+FFFD, as UTF-8
+ * writes it, not as its `\ud800` escape: a JSON text between systems is UTF-8, and readers
+ * such as PostgreSQL's jsonb refuse an escaped lone surrogate outright.
+ */
+function jsonString(text: string): string {
+  return JSON.stringify(text.replace(LONE_SURROGATE, '\ufffd'));
+}
+
 /** Compact JSON (no blanks) where doubles keep their ".0" and integers do not; NaN and infinities fail. */
 export function toCompactJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') return jsonString(value);
   if (typeof value === 'number') {
     if (!Number.isInteger(value)) throw new JsonUnsupportedValueError(value);
     return String(value);
@@ -32,5 +44,5 @@ export function toCompactJson(value: JsonValue): string {
   }
   if (Array.isArray(value)) return `[${value.map((v) => toCompactJson(v)).join(',')}]`;
   const entries = Object.entries(value as { [key: string]: JsonValue });
-  return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${toCompactJson(v)}`).join(',')}}`;
+  return `{${entries.map(([k, v]) => `${jsonString(k)}:${toCompactJson(v)}`).join(',')}}`;
 }

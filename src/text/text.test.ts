@@ -124,6 +124,9 @@ describe('bytes and JSON', () => {
     [[null, null], '[null,null]'],
     [[{ id: 'M456', distance: -67 }], '[{"id":"M456","distance":-67}]'],
     [[{ id: 'a"b\\c' }], '[{"id":"a\\"b\\\\c"}]'],
+    [[{ id: 'M\ud800', distance: -1 }], '[{"id":"M\ufffd","distance":-1}]'],
+    [['\udc00M\ud83d\ude00\ud83d'], '["\ufffdM\ud83d\ude00\ufffd"]'],
+    [{ '\udfff': 1 }, '{"\ufffd":1}'],
   ])('compact JSON %#', (value, text) => {
     expect(toCompactJson(value)).toBe(text);
   });

@@ -14,6 +14,8 @@ function setup() {
   const client = new FakeBleClient();
   const { errors } = createFakeLog();
   const ble = new NativeBleCentral(client, clock, errors);
+  // A start made at once reaches this subscriber before the replayed first value, which it then
+  // skips as older than what it has.
   const flags: boolean[] = [];
   const lists: string[][] = [];
   ble.scanning.subscribe((value) => flags.push(value));
@@ -47,8 +49,21 @@ describe('native BLE scanning', () => {
     expect(ble.isScanning()).toBe(true);
     await clock.advance(1);
     expect(ble.isScanning()).toBe(false);
-    expect(flags).toEqual([false, true, false]);
+    expect(flags).toEqual([true, false]);
     expect(client.calls.at(-1)).toBe('stopLEScan');
+  });
+
+  it('turns the flag true when the scan is asked for, before the plugin has started it', async () => {
+    const { client, ble, flags } = setup();
+    client.holdScanCalls = true;
+    const started = ble.startScan({ timeoutMs: 15_000 });
+    expect(ble.isScanning()).toBe(true);
+    expect(flags).toEqual([true]);
+    await flushMicrotasks();
+    expect(client.calls).toEqual(['initialize', 'requestLEScan']);
+    client.heldScanCalls[0].resolve();
+    await started;
+    expect(flags).toEqual([true]);
   });
 
   it('turns the flag false at once on a stop, before the plugin has answered', async () => {
@@ -107,7 +122,7 @@ describe('native BLE scanning', () => {
     await ble.startScan({ timeoutMs: 15_000 });
     await clock.advance(10_000);
     await ble.startScan({ timeoutMs: 15_000 });
-    expect(flags).toEqual([false, true, false, true]);
+    expect(flags).toEqual([true, false, true]);
     await clock.advance(10_000);
     expect(ble.isScanning()).toBe(true);
     await clock.advance(5_000);
@@ -117,12 +132,15 @@ describe('native BLE scanning', () => {
   it.each([
     ['the plugin cannot be initialised', 'initializeFailure', 'Permission denied.'],
     ['the plugin cannot start the scan', 'scanStartFailure', 'Bluetooth LE not initialized.'],
-  ] as const)('rejects the start and keeps the flag false when %s', async (_, fault, message) => {
-    const { client, ble, flags } = setup();
+  ] as const)('rejects the start and turns the flag false again when %s', async (_, fault, message) => {
+    const { clock, client, ble, flags } = setup();
     client[fault] = new Error(message);
     await expect(ble.startScan({ timeoutMs: 15_000 })).rejects.toThrow(message);
     expect(ble.isScanning()).toBe(false);
-    expect(flags).toEqual([false]);
+    expect(flags).toEqual([true, false]);
+    // No time limit is left behind.
+    await clock.advance(15_000);
+    expect(flags).toEqual([true, false]);
     client[fault] = null;
     await ble.startScan({ timeoutMs: 15_000 });
     expect(ble.isScanning()).toBe(true);

@@ -15,6 +15,8 @@ import {
   type Feed,
   type StartScanOptions,
 } from '../ports';
+import { DisconnectWaits } from './disconnectWaits';
+import { isDiscoveryFailure } from './discoveryFailure';
 import { NativeBleScanner } from './nativeBleScanner';
 
 /** The parts of the plugin's `BleClient` this adapter uses. */
@@ -49,6 +51,9 @@ export class NativeBleCentral implements BleCentral {
   private readonly valueFeeds = new Map<string, FeedSource<Uint8Array>>();
   /** Ends a pending connect of a device early, with the given failure. */
   private readonly pendingConnects = new Map<string, (failure: Error) => void>();
+  /** The discovery the plugin made inside a connect that brought the link up, where it failed. */
+  private readonly discoveryFailures = new Map<string, Error>();
+  private readonly disconnects: DisconnectWaits;
   private initializing: Promise<void> | null = null;
 
   constructor(
@@ -57,6 +62,7 @@ export class NativeBleCentral implements BleCentral {
     private readonly errors: ErrorReporter,
   ) {
     client.disableQueue();
+    this.disconnects = new DisconnectWaits(clock);
     this.scanner = new NativeBleScanner({
       client,
       clock,
@@ -93,11 +99,14 @@ export class NativeBleCentral implements BleCentral {
 
   /**
    * Direct connection. The plugin discovers the services and asks for an MTU of 512 before it
-   * reports the link up; the MTU is then read back. The 35 s limit is kept here too, so the
-   * promise ends on time whatever the plugin does.
+   * reports the link up; the MTU is then read back. A failed discovery fails the plugin's
+   * connect although the link is up: the connect succeeds (with no MTU asked for, which the
+   * plugin does only after a discovery) and the discovery step fails. The 35 s limit is kept
+   * here too, so the promise ends on time whatever the plugin does.
    */
   async connect(device: BleDevice): Promise<void> {
     const id = device.id;
+    this.discoveryFailures.delete(id);
     await this.ready();
     await new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -117,10 +126,22 @@ export class NativeBleCentral implements BleCentral {
       this.pendingConnects.set(id, settle);
       this.client
         .connect(id, (gone) => this.onDisconnected(gone), { timeout: BLE_CONNECT_TIMEOUT_MS })
-        .then(() => this.client.getMtu(id))
         .then(
-          () => {
-            if (!settled) settle(null);
+          async (): Promise<Error | null> => {
+            await this.client.getMtu(id);
+            return null;
+          },
+          (error: unknown) => {
+            if (!isDiscoveryFailure(error)) throw error;
+            return error as Error;
+          },
+        )
+        .then(
+          (discoveryFailure) => {
+            if (!settled) {
+              if (discoveryFailure) this.discoveryFailures.set(id, discoveryFailure);
+              settle(null);
+            }
             // Given up on already: do not leave a link nobody knows about.
             else this.errors.detach(this.client.disconnect(id));
           },
@@ -129,13 +150,19 @@ export class NativeBleCentral implements BleCentral {
     });
   }
 
+  /** Resolves when the device reports disconnected, up to 35 s. */
   async disconnect(device: BleDevice): Promise<void> {
     this.pendingConnects.get(device.id)?.(new Error(DISCONNECTED_WHILE_CONNECTING));
-    await this.client.disconnect(device.id);
+    await this.disconnects.disconnect(device.id, () => this.client.disconnect(device.id));
   }
 
   /** The plugin discovered the services while connecting; this hands over what it found. */
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    const failure = this.discoveryFailures.get(device.id);
+    if (failure) {
+      this.discoveryFailures.delete(device.id);
+      throw failure;
+    }
     const services = await this.client.getServices(device.id);
     return services.map((service) => ({
       uuid: service.uuid,
@@ -181,6 +208,7 @@ export class NativeBleCentral implements BleCentral {
   }
 
   private onDisconnected(deviceId: string): void {
+    this.disconnects.disconnected(deviceId);
     this.pendingConnects.get(deviceId)?.(new Error(DISCONNECTED_WHILE_CONNECTING));
   }
 

@@ -42,25 +42,34 @@ export class NativeBleScanner {
     return this.running;
   }
 
-  /** A start while a scan runs ends that scan first (the flag goes false, then true again). */
+  /**
+   * The flag turns true at once. A start while a scan runs ends that scan first (the flag goes
+   * false, then true again); a start the plugin refuses turns it false again.
+   */
   async start(timeoutMs: number): Promise<void> {
     const generation = this.endCurrentScan();
     this.list.clear();
     this.results.emit([]);
     const { client, lane, ready, clock, errors } = this.deps;
-    await lane.run(async () => {
-      await ready();
-      this.pluginScanning = true;
-      try {
-        await client.requestLEScan({}, (result) => this.onResult(generation, result));
-      } catch (error) {
-        this.pluginScanning = false;
-        throw error;
-      }
-    });
+    // Running from the request on: while the plugin starts, the scan is under way for the user.
+    this.setRunning(true);
+    try {
+      await lane.run(async () => {
+        await ready();
+        this.pluginScanning = true;
+        try {
+          await client.requestLEScan({}, (result) => this.onResult(generation, result));
+        } catch (error) {
+          this.pluginScanning = false;
+          throw error;
+        }
+      });
+    } catch (error) {
+      if (generation === this.generation) this.endCurrentScan();
+      throw error;
+    }
     // Stopped or started again while the plugin was starting: that request decides the flag.
     if (generation !== this.generation) return;
-    this.setRunning(true);
     this.limit = clock.setTimeout(() => {
       if (generation === this.generation) errors.detach(this.stop());
     }, timeoutMs);

@@ -27,19 +27,33 @@ describe('native HTTP', () => {
     ['a UTF-8 charset', 'text/plain; charset=utf-8', base64([0xc3, 0xa9]), 200, 'é'],
     ['base64 with line breaks', 'text/plain', `${base64([0x32, 0x30])}\n`, 200, '20'],
     ['an error status: text as sent', 'text/plain', 'Not Found', 404, 'Not Found'],
+    [
+      'a JSON-like type the plugin leaves raw',
+      'application/vnd.api+json',
+      base64([0x7b, 0xe9, 0x7d]),
+      200,
+      '{é}',
+    ],
+    ['text/json, left raw too', 'text/json', base64([0x5b, 0x5d]), 200, '[]'],
+    ['an empty raw body', 'text/plain', '', 200, ''],
   ])('decodes a body with %s', (_, contentType, data, status, expected) => {
     const response: HttpResponse = { status, headers: { 'content-type': contentType }, url: '', data };
     expect(responseBody(response)).toBe(expected);
   });
 
-  it('gives a JSON body, which the plugin parses, back as JSON text', () => {
+  it.each([
+    ['an object', { ok: true }, '{"ok":true}'],
+    ['null', null, 'null'],
+    ['a body it could not parse, as its text', 'OK', 'OK'],
+    ['a number', 12, '12'],
+  ])('gives a JSON body the plugin parsed, %s, back as JSON text', (_, data, body) => {
     const response: HttpResponse = {
       status: 200,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
       url: '',
-      data: { ok: true },
+      data,
     };
-    expect(responseBody(response)).toBe('{"ok":true}');
+    expect(responseBody(response)).toBe(body);
   });
 
   it('fails when no answer can be had', async () => {

@@ -17,15 +17,27 @@ function base64Bytes(text: string): Uint8Array {
 }
 
 /**
- * The body as text. Android hands a successful non-JSON body over as base64 when asked for an
- * array buffer, so its bytes are decoded here by the charset the content type names; JSON
- * bodies come parsed, and error bodies come as text already.
+ * Whether Android's plugin parses the body whatever `responseType` asks: a success whose content
+ * type contains "application/json" (as it tests it, case and all), and any error body.
+ */
+function parsedByPlugin(status: number, contentType: string | null): boolean {
+  return status >= 400 || (contentType ?? '').includes('application/json');
+}
+
+/**
+ * The body as text. Asked for an array buffer, Android hands a body over as base64, and its
+ * bytes are decoded here by the charset the content type names. The bodies it parses instead
+ * (read as UTF-8 first) have no raw form to be had: they are written back as JSON, and one it
+ * could not parse comes as its text.
  */
 export function responseBody(response: PluginHttpResponse): string {
   const { data, status } = response;
   const contentType = header(response.headers, 'content-type');
-  if (typeof data !== 'string') return data === undefined || data === null ? '' : JSON.stringify(data);
-  if (status >= 400 || /json/i.test(contentType ?? '')) return data;
+  if (parsedByPlugin(status, contentType)) {
+    if (typeof data === 'string') return data;
+    return data === undefined ? '' : JSON.stringify(data);
+  }
+  if (typeof data !== 'string') return '';
   const bytes = base64Bytes(data);
   return decodeBody(bytes.buffer as ArrayBuffer, contentType);
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
 import { FakeNfcPlugin } from '../../../tests/fakes/native/fakeNfcPlugin';
 import type { NfcPollOptions } from '../ports';
-import { NativeNfcReader, nfcTimeoutMessage } from './nativeNfc';
+import { NativeNfcReader, NDEF_UNREAD_MESSAGE, nfcTimeoutMessage } from './nativeNfc';
 
 const options: NfcPollOptions = {
   timeoutMs: 3000,
@@ -59,12 +59,17 @@ describe('native NFC polling', () => {
   });
 
   it.each([
-    ['no NDEF message at all', { id: [1, 2], techTypes: ['android.nfc.tech.NfcA'] }],
-    ['an NDEF message the plugin could not read', { id: [1, 2], ndefMessage: null }],
-  ])('reports a tag with %s as holding no NDEF data', async (_, tag) => {
+    ['no NDEF at all', { id: [1, 2], techTypes: ['android.nfc.tech.NfcA'] }, false],
+    ['no tech list', { id: [1, 2], ndefMessage: null }, false],
+    [
+      'an NDEF message the plugin could not read',
+      { id: [1, 2], techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.Ndef'], ndefMessage: null },
+      true,
+    ],
+  ])('reports a tag with %s, and fails the read of its records', async (_, tag, ndefAvailable) => {
     const { reader, result } = await pollWith(tag);
-    expect(result).toEqual({ ndefAvailable: false });
-    await expect(reader.readRecords()).rejects.toThrow('No NDEF message was read');
+    expect(result).toEqual({ ndefAvailable });
+    await expect(reader.readRecords()).rejects.toThrow(NDEF_UNREAD_MESSAGE);
   });
 
   it('gives a record without payload as one with none', async () => {
@@ -100,7 +105,7 @@ describe('native NFC polling', () => {
     await reader.readRecords();
     await reader.finish();
     expect(plugin.calls.at(-1)).toBe('stopScanning');
-    await expect(reader.readRecords()).rejects.toThrow('No NDEF message was read');
+    await expect(reader.readRecords()).rejects.toThrow(NDEF_UNREAD_MESSAGE);
   });
 
   it('keeps the reader on for an overlapping poll until the last one ends', async () => {

@@ -19,6 +19,15 @@ export function nfcTimeoutMessage(timeoutMs: number): string {
   return `No tag found within ${timeoutMs} ms`;
 }
 
+export const NDEF_UNREAD_MESSAGE = 'No NDEF message was read from the tag';
+
+const NDEF_TECH = 'android.nfc.tech.Ndef';
+
+/** An NDEF tag: the plugin read its message, or Android lists it as NDEF formatted. */
+function holdsNdef(tag: PluginNfcTag): boolean {
+  return Array.isArray(tag.ndefMessage) || (tag.techTypes ?? []).includes(NDEF_TECH);
+}
+
 const TNF_NAMES = ['empty', 'well-known', 'media', 'uri', 'external', 'unknown', 'unchanged'];
 
 /** The reader's text form of a record, for the log. */
@@ -39,8 +48,8 @@ function toRecord(record: PluginNdefRecord): NdefRecord {
 
 /**
  * NFC on `@capgo/capacitor-nfc`. A poll is one reader-mode session with the technology mask as
- * the reader flags; it ends with the first tag (whose NDEF message the plugin reads from the
- * tag when it is discovered) or at the time-out. Overlapping polls share the reader: it is
+ * the reader flags; it ends with the first tag (whose NDEF message the plugin reads when the tag
+ * is discovered) or at the time-out. Overlapping polls share the reader: it is
  * switched off when the last of them ends.
  */
 export class NativeNfcReader implements NfcReader {
@@ -81,7 +90,7 @@ export class NativeNfcReader implements NfcReader {
           .catch((error: unknown) => settle(() => reject(error)));
       });
       this.tag = event.tag;
-      return { ndefAvailable: Array.isArray(event.tag.ndefMessage) };
+      return { ndefAvailable: holdsNdef(event.tag) };
     } finally {
       const handle = await listener.catch(() => null);
       await handle?.remove();
@@ -90,9 +99,14 @@ export class NativeNfcReader implements NfcReader {
     }
   }
 
+  /**
+   * The plugin has no read of its own: it reads the message when the tag is discovered, and
+   * sends none when that read fails (nor for an empty message, which it does not tell apart).
+   * That failure is this read's.
+   */
   async readRecords(): Promise<readonly NdefRecord[]> {
     const message = this.tag?.ndefMessage;
-    if (!Array.isArray(message)) throw new Error('No NDEF message was read');
+    if (!Array.isArray(message)) throw new Error(NDEF_UNREAD_MESSAGE);
     return message.map(toRecord);
   }
 

@@ -17,7 +17,12 @@ export function decodeBody(bytes: ArrayBuffer, contentType: string | null): stri
   return decoder ? decoder.decode(bytes) : latin1Decode(new Uint8Array(bytes));
 }
 
-/** The options of every GET: never an answer from the browser's cache. */
+/**
+ * The options of every GET: never an answer from the browser's cache, nothing stored in it. For
+ * this Chromium adds "Pragma: no-cache" and "Cache-Control: no-cache", as every mode that keeps
+ * answers fresh adds headers of its own; the one that adds none answers a version file from the
+ * cache for as long as the file's own headers (or its age) let it, and misses an update.
+ */
 export const GET_OPTIONS: RequestInit = { method: 'GET', cache: 'no-store' };
 
 /**

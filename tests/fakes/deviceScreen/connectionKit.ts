@@ -72,20 +72,22 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
   };
 }
 
-/** `central` with some operations replaced; the rest still go to it. */
+/** `central` with some operations replaced (bound to their owner, which may be a class); the rest still go to it. */
 function overlay(central: BleCentral, overrides: Partial<BleCentral>): BleCentral {
   return {
     scanResults: overrides.scanResults ?? central.scanResults,
     scanning: overrides.scanning ?? central.scanning,
-    isScanning: overrides.isScanning ?? (() => central.isScanning()),
-    startScan: overrides.startScan ?? ((options) => central.startScan(options)),
-    stopScan: overrides.stopScan ?? (() => central.stopScan()),
-    platformName: overrides.platformName ?? ((device) => central.platformName(device)),
-    connect: overrides.connect ?? ((device) => central.connect(device)),
-    disconnect: overrides.disconnect ?? ((device) => central.disconnect(device)),
-    discoverServices: overrides.discoverServices ?? ((device) => central.discoverServices(device)),
-    setNotifyValue: overrides.setNotifyValue ?? ((c, enabled) => central.setNotifyValue(c, enabled)),
-    values: overrides.values ?? ((c) => central.values(c)),
+    isScanning: overrides.isScanning?.bind(overrides) ?? (() => central.isScanning()),
+    startScan: overrides.startScan?.bind(overrides) ?? ((options) => central.startScan(options)),
+    stopScan: overrides.stopScan?.bind(overrides) ?? (() => central.stopScan()),
+    platformName: overrides.platformName?.bind(overrides) ?? ((device) => central.platformName(device)),
+    connect: overrides.connect?.bind(overrides) ?? ((device) => central.connect(device)),
+    disconnect: overrides.disconnect?.bind(overrides) ?? ((device) => central.disconnect(device)),
+    discoverServices:
+      overrides.discoverServices?.bind(overrides) ?? ((device) => central.discoverServices(device)),
+    setNotifyValue:
+      overrides.setNotifyValue?.bind(overrides) ?? ((c, enabled) => central.setNotifyValue(c, enabled)),
+    values: overrides.values?.bind(overrides) ?? ((c) => central.values(c)),
   };
 }
 

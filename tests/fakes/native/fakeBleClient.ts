@@ -41,6 +41,9 @@ export class FakeBleClient implements BleClientApi {
   mtu = 512;
   services: BleService[] = [];
   readonly heldScanCalls: Pending<void>[] = [];
+  /** Disconnects wait for the test, as the plugin's do for the link to go down (5 s at most). */
+  holdDisconnects = false;
+  readonly heldDisconnects: Pending<void>[] = [];
   readonly connects: ConnectCall[] = [];
   readonly scanOptions: RequestBleDeviceOptions[] = [];
   private scanCallback: ((result: ScanResult) => void) | null = null;
@@ -94,6 +97,10 @@ export class FakeBleClient implements BleClientApi {
 
   async disconnect(deviceId: string): Promise<void> {
     this.calls.push(`disconnect ${deviceId}`);
+    if (!this.holdDisconnects) return;
+    const { promise, control } = pending<void>();
+    this.heldDisconnects.push(control);
+    await promise;
   }
 
   async getServices(deviceId: string): Promise<BleService[]> {

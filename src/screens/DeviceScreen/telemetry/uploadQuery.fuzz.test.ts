@@ -95,13 +95,15 @@ describe('the upload query under fuzzing', () => {
         expectTwoDecimals(battery, v.batteryVoltage);
         expect(JSON.parse(color)).toEqual([v.r, v.g, v.b]);
         expect(excitement).toBe('0');
-        // Numbers come back as the very doubles, -0 included; names in their own (unrepaired) form.
+        // Numbers come back as the very doubles, -0 included; names with lone surrogates repaired.
         const [lat, lon] = JSON.parse(location) as (number | null)[];
         expect(Object.is(lat, c.locationData?.latitude ?? null)).toBe(true);
         expect(Object.is(lon, c.locationData?.longitude ?? null)).toBe(true);
         const entries = JSON.parse(proximity) as { id: string; distance: number }[];
         expect(entries.map((e) => Object.keys(e))).toEqual(entries.map(() => ['id', 'distance']));
-        expect(entries.map((e) => [e.id, e.distance])).toEqual([...c.nearbyDevices]);
+        expect(entries.map((e) => [e.id, e.distance])).toEqual(
+          [...c.nearbyDevices].map(([id, distance]) => [wellFormed(id), distance]),
+        );
         const readings = JSON.parse(gyro) as number[];
         expect(readings.every((x, i) => Object.is(x, c.gyro[i]))).toBe(true);
       }),

@@ -44,7 +44,7 @@ const ASCII = Array.from({ length: 128 }, (_, code) => {
 /**
  * Query-component encoding: ASCII letters, digits, "-", "." and "_" stay, every other character
  * becomes its UTF-8 bytes as upper-case %XX. Radio names may hold anything (even lone
- * surrogates, which become U+FFFD), so this never throws.
+ * surrogates, which become U+FFFD here as in the JSON values), so this never throws.
  */
 export function encodeQueryComponent(text: string): string {
   let out = '';
