@@ -5,10 +5,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { connectSources, contentSecurityPolicy, TEST_CONNECT_SOURCES } from './build/csp.ts';
 import { BuildSettingError, policySettings } from './build/policySettings.ts';
 
-/** The page carries its Content-Security-Policy, the dev server's page too. */
+/** The built page carries its Content-Security-Policy (the dev server sends it as a header). */
 function cspMeta(policy: string): Plugin {
   return {
     name: 'zilba-csp',
+    apply: 'build',
     transformIndexHtml: (html) =>
       html.replace(
         '<meta charset="UTF-8" />',
@@ -86,6 +87,9 @@ export default defineConfig(({ command, mode }) => {
         },
       }),
     ],
+    // The dev server's page is held to the test build's policy, so a violation shows in the demo
+    // too; as a header, it also covers the scripts the dev server puts before any <meta>.
+    server: { headers: { 'Content-Security-Policy': policy } },
     html: command === 'serve' ? { cspNonce: styleNonce } : undefined,
     build: {
       // dist/ is only ever the production build
