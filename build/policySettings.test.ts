@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { collectionEndpoint, defaultSettings } from '../src/config';
+import { connectAllowed } from '../src/platform/web/serviceWorker/connectSources';
 import { connectSources, contentSecurityPolicy } from './csp';
 import { policySettings } from './policySettings';
 
@@ -93,6 +95,22 @@ describe('the settings that reach the policy', () => {
     expect(policy).toContain(
       "connect-src 'self' https://updates.zilba.example.com http://192.168.1.20:2000 https://maps.example.com; ",
     );
+  });
+});
+
+describe('the one collection setting', () => {
+  it.each([
+    ['10.0.0.5', 'https://10.0.0.5:2000/addData'],
+    ['10.0.0.5:8080', 'http://10.0.0.5:2000/addData'],
+    ['https://collect.example.com', 'http://collect.example.com/addData'],
+    ['https://collect.example.com:8443', 'https://collect.example.com/addData'],
+    ['http://collect.example.com', 'https://collect.example.com/addData'],
+  ])("%j: the service worker's check lets its uploads through, and not %s", (setting, other) => {
+    const sources = connectOf({ VITE_COLLECTION_SERVER: setting });
+    const self = 'https://app.example.com';
+    const upload = `${collectionEndpoint({ ...defaultSettings, collectionServer: setting })}?zilbaid=M123`;
+    expect(connectAllowed(sources, upload, self)).toBe(true);
+    expect(connectAllowed(sources, `${other}?zilbaid=M123`, self)).toBe(false);
   });
 });
 
