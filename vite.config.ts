@@ -30,11 +30,12 @@ function checkedPolicySettings(env: Record<string, string>) {
   }
 }
 
-export default defineConfig(({ command, mode }) => {
+export default defineConfig(({ command, mode, isPreview }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   // The test build and the dev server reach the local servers on free ports; the production
-  // build only what its settings name.
-  const forTests = command === 'serve' || mode === 'test';
+  // build only what its settings name (and a preview of it serves that build's own page).
+  const devServer = command === 'serve' && !isPreview;
+  const forTests = devServer || mode === 'test';
   // Ionic adds its components' <style> elements at run time; they carry this build's nonce.
   const styleNonce = randomBytes(16).toString('base64');
   const configured = checkedPolicySettings(env);
@@ -44,7 +45,7 @@ export default defineConfig(({ command, mode }) => {
     extraConnect: [...configured.extraConnect, ...(forTests ? TEST_CONNECT_SOURCES : [])],
     styleNonce,
     // the dev server's own inline scripts (live reload, fast refresh) carry it too
-    scriptNonce: command === 'serve' ? styleNonce : undefined,
+    scriptNonce: devServer ? styleNonce : undefined,
   };
   const policy = contentSecurityPolicy(cspSettings);
   return {
@@ -89,8 +90,8 @@ export default defineConfig(({ command, mode }) => {
     ],
     // The dev server's page is held to the test build's policy, so a violation shows in the demo
     // too; as a header, it also covers the scripts the dev server puts before any <meta>.
-    server: { headers: { 'Content-Security-Policy': policy } },
-    html: command === 'serve' ? { cspNonce: styleNonce } : undefined,
+    server: devServer ? { headers: { 'Content-Security-Policy': policy } } : undefined,
+    html: devServer ? { cspNonce: styleNonce } : undefined,
     build: {
       // dist/ is only ever the production build
       outDir: mode === 'test' ? 'dist-test' : 'dist',

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -115,23 +115,31 @@ describe('the one collection setting', () => {
 });
 
 describe('the build', () => {
+  const build = (args: string[], env: Record<string, string>) => {
+    const outDir = mkdtempSync(join(tmpdir(), 'zilba-build-'));
+    const run = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, ...env },
+      timeout: 120_000,
+    });
+    const html = run.status === 0 ? readFileSync(join(outDir, 'index.html'), 'utf8') : '';
+    rmSync(outDir, { recursive: true, force: true });
+    return { run, connect: /connect-src ([^;"]*)/.exec(html)?.[1].split(' ') };
+  };
+
+  it('for production lets the page reach only itself and the servers its settings name', () => {
+    const { run, connect } = build([], { VITE_COLLECTION_SERVER: 'https://collect.example.com' });
+    expect(run.status, run.stderr).toBe(0);
+    expect(connect).toEqual(["'self'", 'https://updates.zilba.example.com', 'https://collect.example.com']);
+  }, 120_000);
+
   it('stops on a setting that would widen the policy, with the one line that names it', () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'zilba-refused-'));
-    try {
-      const run = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir], {
-        encoding: 'utf8',
-        env: { ...process.env, VITE_CSP_CONNECT_EXTRA: '* https:' },
-        timeout: 60_000,
-      });
-      expect(run.status).not.toBe(0);
-      const lines = run.stderr.split('\n');
-      expect(lines).toContain(
-        'VITE_CSP_CONNECT_EXTRA: "*" is not a host, host:port or http(s)://host[:port] origin',
-      );
-      // the line, not a stack trace under it
-      expect(run.stderr).not.toMatch(/^\s+at /m);
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+    const { run } = build(['--mode', 'test'], { VITE_CSP_CONNECT_EXTRA: '* https:' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr.split('\n')).toContain(
+      'VITE_CSP_CONNECT_EXTRA: "*" is not a host, host:port or http(s)://host[:port] origin',
+    );
+    // the line, not a stack trace under it
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+  }, 120_000);
 });
