@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { connectSources, contentSecurityPolicy } from './build/csp.ts';
-import { defaultSettings } from './src/config.ts';
+import { connectSources, contentSecurityPolicy, TEST_CONNECT_SOURCES } from './build/csp.ts';
+import { BuildSettingError, policySettings } from './build/policySettings.ts';
 
-/** The built page carries its Content-Security-Policy (the dev server's live reload needs none). */
+/** The built page carries its Content-Security-Policy (the dev server sends it as a header). */
 function cspMeta(policy: string): Plugin {
   return {
     name: 'zilba-csp',
@@ -18,21 +18,40 @@ function cspMeta(policy: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+/** The settings that reach the policy, or the build stops with the one line that says which is wrong. */
+function checkedPolicySettings(env: Record<string, string>) {
+  try {
+    return policySettings(env);
+  } catch (error) {
+    if (!(error instanceof BuildSettingError)) throw error;
+    // the message says it all; Vite would print the error object and its stack under it
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+export default defineConfig(({ command, mode, isPreview }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // The test build and the dev server reach the local servers on free ports; the production
+  // build only what its settings name (and a preview of it serves that build's own page).
+  const devServer = command === 'serve' && !isPreview;
+  const forTests = devServer || mode === 'test';
   // Ionic adds its components' <style> elements at run time; they carry this build's nonce.
   const styleNonce = randomBytes(16).toString('base64');
+  const configured = checkedPolicySettings(env);
   const cspSettings = {
+    updateOrigin: configured.updateOrigin,
+    collectionOrigin: configured.collectionOrigin,
+    extraConnect: [...configured.extraConnect, ...(forTests ? TEST_CONNECT_SOURCES : [])],
     styleNonce,
-    updateServer: env.VITE_UPDATE_SERVER || defaultSettings.updateServer,
-    collectionServer: env.VITE_COLLECTION_SERVER || defaultSettings.collectionServer,
-    extraConnect: env.VITE_CSP_CONNECT_EXTRA,
+    // the dev server's own inline scripts (live reload, fast refresh) carry it too
+    scriptNonce: devServer ? styleNonce : undefined,
   };
   const policy = contentSecurityPolicy(cspSettings);
   return {
     base: './',
     define: {
-      __STYLE_NONCE__: JSON.stringify(mode === 'development' ? '' : styleNonce),
+      __STYLE_NONCE__: JSON.stringify(styleNonce),
       // The service worker's requests are under no page's policy: it keeps to the same sources.
       __CONNECT_SOURCES__: JSON.stringify(connectSources(cspSettings)),
     },
@@ -69,7 +88,13 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    // The dev server's page is held to the test build's policy, so a violation shows in the demo
+    // too; as a header, it also covers the scripts the dev server puts before any <meta>.
+    server: devServer ? { headers: { 'Content-Security-Policy': policy } } : undefined,
+    html: devServer ? { cspNonce: styleNonce } : undefined,
     build: {
+      // dist/ is only ever the production build
+      outDir: mode === 'test' ? 'dist-test' : 'dist',
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 2000,

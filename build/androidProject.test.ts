@@ -16,13 +16,21 @@ describe('the collection server host', () => {
     [' collect.example.com:2000 ', 'collect.example.com'],
     ['[fe80::1]', 'fe80::1'],
     ['[fe80::1]:2000', 'fe80::1'],
+    ['http://collect.example.com', 'collect.example.com'],
+    ['http://10.0.0.5:8080', '10.0.0.5'],
+    // HTTPS needs no cleartext at all
+    ['https://collect.example.com', null],
+    ['https://collect.example.com:8443', null],
   ])('of the setting %s is %s', (setting, host) => {
     expect(collectionHost(setting)).toBe(host);
   });
 
-  it.each(['evil"/><domain>x', 'a b', 'http://host', ''])('refuses the setting %j', (setting) => {
-    expect(() => collectionHost(setting)).toThrow('is not a host name or address');
-  });
+  it.each(['evil"/><domain>x', 'a b', 'http://host/addData', 'ftp://host', 'https://*.host', ''])(
+    'refuses the setting %j',
+    (setting) => {
+      expect(() => collectionHost(setting)).toThrow('is not a host name or address');
+    },
+  );
 });
 
 const manifest = (application: string, extra = '') => `<?xml version="1.0" encoding="utf-8"?>
@@ -97,6 +105,15 @@ describe('the network security config', () => {
     expect(checkNetworkSecurityConfig(networkSecurityConfigXml('10.0.0.5'), '10.0.0.5')).toEqual([]);
     expect(checkNetworkSecurityConfig(networkSecurityConfigXml('10.0.0.5'), '192.168.1.20')).toEqual([
       'cleartext to the collection server 192.168.1.20 is not allowed',
+      'cleartext is allowed to 10.0.0.5',
+    ]);
+  });
+
+  it('that is written for an HTTPS collection server lets cleartext through to no host', () => {
+    const xml = networkSecurityConfigXml(collectionHost('https://collect.example.com'));
+    expect(checkNetworkSecurityConfig(xml, null)).toEqual([]);
+    expect(xml).not.toContain('cleartextTrafficPermitted="true"');
+    expect(checkNetworkSecurityConfig(networkSecurityConfigXml('10.0.0.5'), null)).toEqual([
       'cleartext is allowed to 10.0.0.5',
     ]);
   });

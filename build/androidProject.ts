@@ -1,3 +1,6 @@
+import { COLLECTION_PORT } from '../../config';
+import { parseServerAddress } from '../../serverOrigin';
+
 /**
  * What the Android project must declare, and the network security config that lets plain HTTP
  * through to the collection server only. Pure text in, text or findings out; the script in
@@ -27,29 +30,30 @@ export const REQUIRED_FEATURES: readonly { name: string; required: 'true' | 'fal
 ];
 
 /**
- * The host of the collection-server setting ("host" or "host:port", an IPv6 address in
- * brackets). Only host characters are accepted, since the host goes into an XML file.
+ * The host the app may reach over plain HTTP: the collection server's, when its setting is a
+ * bare host, host:port or an http: origin; null for an https: one, which needs no cleartext.
  */
-export function collectionHost(setting: string): string {
-  const trimmed = setting.trim();
-  const bracketed = /^\[([0-9A-Fa-f:.]+)\](?::\d+)?$/.exec(trimmed);
-  const host = bracketed ? bracketed[1] : trimmed.replace(/:\d+$/, '');
-  if (!/^[A-Za-z0-9.-]+$/.test(host) && !bracketed) {
-    throw new Error(`The collection server setting "${setting}" is not a host name or address`);
-  }
-  return host;
+export function collectionHost(setting: string): string | null {
+  const parsed = parseServerAddress(setting, { scheme: 'http', port: COLLECTION_PORT });
+  if (!parsed) throw new Error(`The collection server setting "${setting}" is not a host name or address`);
+  if (parsed.scheme === 'https') return null;
+  // the config names an IPv6 address without its brackets
+  return parsed.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-/** Cleartext refused everywhere but to the collection server's host. */
-export function networkSecurityConfigXml(host: string): string {
+/** Cleartext refused everywhere but to the collection server's host (everywhere when null). */
+export function networkSecurityConfigXml(host: string | null): string {
+  const cleartext = host
+    ? `    <domain-config cleartextTrafficPermitted="true">
+        <domain includeSubdomains="false">${host}</domain>
+    </domain-config>
+`
+    : '';
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by scripts/android-project.ts from the collection-server build setting. -->
 <network-security-config>
     <base-config cleartextTrafficPermitted="false" />
-    <domain-config cleartextTrafficPermitted="true">
-        <domain includeSubdomains="false">${host}</domain>
-    </domain-config>
-</network-security-config>
+${cleartext}</network-security-config>
 `;
 }
 
@@ -103,8 +107,8 @@ export function checkManifest(xml: string): string[] {
   return problems;
 }
 
-/** What lets cleartext through to anything but `host`; empty when only `host` may be reached so. */
-export function checkNetworkSecurityConfig(xml: string, host: string): string[] {
+/** What lets cleartext through to anything but `host`; empty when only `host` (or, when null, nothing) may be reached so. */
+export function checkNetworkSecurityConfig(xml: string, host: string | null): string[] {
   const tags = tagsOf(xml);
   const problems: string[] = [];
   const base = tags.find((t) => t.name === 'base-config');
@@ -122,7 +126,8 @@ export function checkNetworkSecurityConfig(xml: string, host: string): string[] 
         problems.push(`cleartext reaches subdomains of ${tag.text}`);
     }
   }
-  if (!allowed.includes(host)) problems.push(`cleartext to the collection server ${host} is not allowed`);
+  if (host !== null && !allowed.includes(host))
+    problems.push(`cleartext to the collection server ${host} is not allowed`);
   for (const other of allowed.filter((d) => d !== host)) problems.push(`cleartext is allowed to ${other}`);
   return problems;
 }

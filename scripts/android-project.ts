@@ -26,7 +26,7 @@ function main(command: string | undefined): number {
   const host = collectionHost(collectionServerSetting());
   if (command === 'write-network-config') {
     writeFileSync(NETWORK_CONFIG_PATH, networkSecurityConfigXml(host));
-    console.log(`${NETWORK_CONFIG_PATH}: cleartext allowed to ${host} only`);
+    console.log(`${NETWORK_CONFIG_PATH}: cleartext allowed ${host ? `to ${host} only` : 'to no host'}`);
     return 0;
   }
   if (command === 'check') {
@@ -38,7 +38,7 @@ function main(command: string | undefined): number {
     ];
     for (const problem of problems) console.error(problem);
     if (problems.length === 0)
-      console.log(`Android manifest and network security config are in order (${host})`);
+      console.log(`Android manifest and network security config are in order (${host ?? 'no cleartext'})`);
     return problems.length === 0 ? 0 : 1;
   }
   console.error('usage: tsx scripts/android-project.ts write-network-config | check');

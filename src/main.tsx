@@ -2,6 +2,8 @@ import { setNonce } from '@ionic/core/components';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { loadSettings } from './config';
+import { uploadsBlockedLine } from './mixedContent';
 import { choosePlatform } from './platform/choose';
 import type { Platform } from './platform/platform';
 import type { PermissionRole } from './platform/ports';
@@ -45,6 +47,10 @@ export function main(): void {
   void choosePlatform().then((platform) => {
     routeUnhandledErrors(platform);
     window.zilbaLog = () => platform.log.tail();
+    // A browser refuses plain-HTTP uploads from an HTTPS page: say so now, not at the first message.
+    const blocked =
+      platform.kind === 'native' ? null : uploadsBlockedLine(location.href, loadSettings().collectionServer);
+    if (blocked) platform.log.log(blocked);
     platform.permissions.request(startupPermissions).then(
       () => mountRoot(platform),
       (error: unknown) => {

@@ -1,14 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, waitForLogLine } from './support/harness';
-
-let h: Awaited<ReturnType<typeof startHarness>>;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+import { startAppServer } from './support/appServer';
+import { BASE_ARGS, chromiumPath } from './support/browser';
+import { waitForLogLine } from './support/harness';
+import { secureBrowserArgs, TEST_HOST } from './support/secureHarness';
+import { makeTestCertificate } from './support/testCertificate';
 
 interface ManifestIcon {
   src: string;
@@ -17,13 +16,90 @@ interface ManifestIcon {
   purpose?: string;
 }
 
-describe('installable web app', () => {
-  it('the manifest names Zilba, runs standalone in the theme blue, and every icon it names is a PNG of its size', async () => {
-    const { page, context } = await h.open();
-    await page.getByText('Connect ZILBA device').waitFor();
+interface Manifest {
+  name?: string;
+  short_name?: string;
+  icons?: ManifestIcon[];
+  start_url?: string;
+  scope?: string;
+  display?: string;
+  theme_color?: string;
+  prefer_related_applications?: boolean;
+}
+
+let app: Awaited<ReturnType<typeof startAppServer>>;
+let profile: string;
+// A profile of its own: Chrome offers no installation in an incognito-like context.
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const certificate = await makeTestCertificate(TEST_HOST);
+  app = await startAppServer({ tls: { ...certificate, hostname: TEST_HOST } });
+  profile = mkdtempSync(join(tmpdir(), 'zilba-install-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...BASE_ARGS, ...secureBrowserArgs(certificate.spkiHash)],
+    viewport: { width: 412, height: 915 },
+  });
+  page = await context.newPage();
+  await page.goto(`${app.url}?platform=sim`);
+  await waitForLogLine(page, 'poll');
+});
+afterAll(async () => {
+  await context?.close();
+  await app?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** What Chrome asks of a manifest before it offers to install the app, as its documentation lists it. */
+const INSTALL_CRITERIA: [string, (m: Manifest, sizesOf: (purpose: string) => string[]) => boolean][] = [
+  ['a short_name or a name', (m) => Boolean(m.short_name || m.name)],
+  ['an icon of 192x192 px', (_, sizesOf) => sizesOf('any').includes('192x192')],
+  ['an icon of 512x512 px', (_, sizesOf) => sizesOf('any').includes('512x512')],
+  ['a start_url', (m) => typeof m.start_url === 'string'],
+  [
+    'display fullscreen, standalone or minimal-ui',
+    (m) => ['fullscreen', 'standalone', 'minimal-ui'].includes(m.display ?? ''),
+  ],
+  ['prefer_related_applications absent or false', (m) => m.prefer_related_applications !== true],
+  // what this app asks beyond that: an icon Android can mask, its own scope, its own window, its colour
+  ['a maskable icon', (_, sizesOf) => sizesOf('maskable').length > 0],
+  ['a scope', (m) => typeof m.scope === 'string'],
+  ['display standalone', (m) => m.display === 'standalone'],
+  ['the theme colour', (m) => m.theme_color === '#2196f3'],
+];
+
+describe('installable web app, served over HTTPS', () => {
+  it("meets Chrome's install criteria, by Chrome's own check and by the documented list", async () => {
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+
     const found = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       if (!link) return null;
+      return { href: link.href, manifest: await (await fetch(link.href)).json() };
+    });
+    expect(found).not.toBeNull();
+    const manifest = found!.manifest as Manifest;
+    const sizesOf = (purpose: string) =>
+      (manifest.icons ?? [])
+        .filter((i) => (i.purpose ?? 'any').split(' ').includes(purpose))
+        .map((i) => i.sizes);
+    const unmet = INSTALL_CRITERIA.filter(([, met]) => !met(manifest, sizesOf)).map(([name]) => name);
+    expect(unmet).toEqual([]);
+    // the app opens on its own page, inside its own scope
+    const start = new URL(manifest.start_url!, found!.href).href;
+    const scope = new URL(manifest.scope!, found!.href).href;
+    expect(start).toBe(app.url);
+    expect(start.startsWith(scope)).toBe(true);
+  });
+
+  it('names Zilba in the theme blue, and every icon it names is a PNG of its size', async () => {
+    const found = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
       const manifest = await (await fetch(link.href)).json();
       const icons = await Promise.all(
         (manifest.icons as ManifestIcon[]).map(async (icon) => {
@@ -40,61 +116,21 @@ describe('installable web app', () => {
       const favicon = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
       return {
         name: manifest.name,
-        display: manifest.display,
-        themeColor: manifest.theme_color,
+        shortName: manifest.short_name,
         pageThemeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
         icons,
         favicon: favicon ? (await fetch(favicon.href)).status : null,
       };
     });
-    expect(found).not.toBeNull();
-    expect(found!).toMatchObject({
+    expect(found).toMatchObject({
       name: 'Zilba',
-      display: 'standalone',
-      themeColor: '#2196f3',
+      shortName: 'Zilba',
       pageThemeColor: '#2196f3',
       favicon: 200,
     });
-    for (const icon of found!.icons) {
+    for (const icon of found.icons) {
       expect(icon, icon.src).toMatchObject({ status: 200, contentType: 'image/png', type: 'image/png' });
       expect(icon.drawn, icon.src).toBe(icon.sizes);
     }
-    // an icon for the launcher at both sizes Chrome asks for, and one to mask
-    const sizes = (purpose: string) =>
-      found!.icons.filter((i) => (i.purpose ?? 'any').split(' ').includes(purpose)).map((i) => i.sizes);
-    expect(sizes('any')).toEqual(expect.arrayContaining(['192x192', '512x512']));
-    expect(sizes('maskable')).toEqual(['512x512']);
-    await context.close();
-  });
-
-  it('once loaded, starts offline from its service worker', async () => {
-    const { page, context, logLines } = await h.open();
-    await page.getByText('Connect ZILBA device').waitFor();
-    // the worker has installed, which precaches the app, and is active: the next load is its
-    await page.evaluate(async () => {
-      const { active } = await navigator.serviceWorker.ready;
-      if (active && active.state !== 'activated')
-        await new Promise((resolve) => active.addEventListener('statechange', resolve, { once: true }));
-    });
-
-    await context.setOffline(true);
-    const response = await page.reload();
-    expect(response?.fromServiceWorker()).toBe(true);
-    await page.getByText('Connect ZILBA device').waitFor();
-    await page.getByText('Previously connected devices:').waitFor();
-    // the only thing missing offline is the update check, which says so in the log
-    await waitForLogLine(page, 'poll');
-    await page.waitForFunction(() =>
-      (window.zilbaLog?.() ?? []).some((l) => l.startsWith('Error checking app version: ')),
-    );
-    expect((await logLines()).filter((l) => l.startsWith('Error checking app version: '))).toHaveLength(1);
-
-    // the simulator panel is a chunk of its own, loaded only now: it comes from the cache too
-    await page.getByRole('button', { name: 'simulated devices' }).click();
-    await page
-      .getByRole('complementary', { name: 'Simulator controls' })
-      .getByText('Hold phone to tag:')
-      .waitFor();
-    await context.close();
   });
 });

@@ -234,14 +234,16 @@ describe('Content-Security-Policy', () => {
     expect(policy.get('base-uri')).toEqual(["'none'"]);
     // the service worker, and the inline worker that makes the HTTP requests
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
-    // the app, the configured update and collection servers, and (in the test build) loopback only
+    // the app, the configured update and collection servers, and (in the test build) loopback
+    // and the secure-context tests' host only
     const [self, update, collection, ...local] = policy.get('connect-src') ?? [];
     expect([self, update, collection]).toEqual([
       "'self'",
       new URL(versionFileUrl(defaultSettings)).origin,
       new URL(collectionEndpoint(defaultSettings)).origin,
     ]);
-    for (const source of local) expect(source).toMatch(/^http:\/\/(127\.0\.0\.1|localhost):(\*|\d+)$/);
+    for (const source of local)
+      expect(source).toMatch(/^(http:\/\/(127\.0\.0\.1|localhost)|https?:\/\/zilba\.test):(\*|\d+)$/);
     expect(meta![1]).not.toMatch(/unsafe-|\*\.|\s\*(\s|;|$)|https?:(\s|;|$)/);
     // every script of the page is a file of the app
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);

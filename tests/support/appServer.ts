@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { extname, join, normalize, resolve } from 'node:path';
 import { listen } from '../../server/http';
 
@@ -13,9 +14,19 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves the built app (dist/, or ZILBA_DIST) on a free loopback port. */
-export async function startAppServer(root = resolve(process.env.ZILBA_DIST ?? 'dist')) {
-  const server = createServer(async (req, res) => {
+/** The test build; `dist/` is the production build and never served to the tests. */
+export const testBuildDir = () => resolve(process.env.ZILBA_DIST ?? 'dist-test');
+
+export interface AppServerOptions {
+  root?: string;
+  /** Serve over HTTPS with this key and certificate, under `hostname`. */
+  tls?: { key: string; cert: string; hostname: string };
+}
+
+/** Serves the built app (dist-test/, or ZILBA_DIST) on a free loopback port. */
+export async function startAppServer(options: AppServerOptions = {}) {
+  const root = options.root ?? testBuildDir();
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     if (!file.startsWith(root)) {
@@ -29,12 +40,14 @@ export async function startAppServer(root = resolve(process.env.ZILBA_DIST ?? 'd
     } catch {
       res.writeHead(404).end('Not found');
     }
-  });
+  };
+  const { tls } = options;
+  const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, handle) : createServer(handle);
   const port = await listen(server, 0);
   return {
     port,
     // localhost counts as a secure context, which Web Bluetooth and sensors require
-    url: `http://localhost:${port}/`,
+    url: tls ? `https://${tls.hostname}:${port}/` : `http://localhost:${port}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

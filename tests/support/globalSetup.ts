@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { testBuildDir } from './appServer';
 
-/** Browser tests run against the app as built (`vite build` runs first in `npm test`). */
+/** Browser tests run against the test build (`npm run build:test` runs first in `npm test`). */
 export default function setup(): void {
-  if (!existsSync(resolve(process.env.ZILBA_DIST ?? 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run `npx vite build` before the browser tests');
+  if (!existsSync(resolve(testBuildDir(), 'index.html'))) {
+    throw new Error(`${testBuildDir()} is missing: run \`npm run build:test\` before the browser tests`);
   }
 }

@@ -1,0 +1,72 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { startCollectionServer } from '../../server/collectionServer';
+import { startUpdateServer } from '../../server/updateServer';
+import { startAppServer } from './appServer';
+import { launchChromium, phoneContext } from './browser';
+import { makeTestCertificate } from './testCertificate';
+import { startTlsFront } from './tlsFront';
+
+/** A name that is not localhost, so the page is a secure context only by its certificate. */
+export const TEST_HOST = 'zilba.test';
+
+/**
+ * Chromium resolving the test host to this machine and trusting the test certificate by its
+ * public key, and nothing else: every other certificate is checked as usual.
+ */
+export function secureBrowserArgs(spkiHash: string): string[] {
+  return [
+    `--host-resolver-rules=MAP ${TEST_HOST} 127.0.0.1`,
+    `--ignore-certificate-errors-spki-list=${spkiHash}`,
+  ];
+}
+
+/**
+ * The test build served over HTTPS from https://zilba.test:PORT/, the update server, and the
+ * collection server both over HTTPS (`https`) and plain HTTP (`plain`), for one test file.
+ */
+export async function startSecureHarness() {
+  const certificate = await makeTestCertificate(TEST_HOST);
+  const [app, update, collection] = await Promise.all([
+    startAppServer({ tls: { ...certificate, hostname: TEST_HOST } }),
+    startUpdateServer(),
+    startCollectionServer(),
+  ]);
+  const collectionTls = await startTlsFront(collection.port, certificate);
+  const browser = await launchChromium(secureBrowserArgs(certificate.spkiHash));
+  const origins = {
+    https: `https://${TEST_HOST}:${collectionTls.port}`,
+    plain: `http://${TEST_HOST}:${collection.port}`,
+  };
+  return {
+    certificate,
+    app,
+    update,
+    collection,
+    collectionTls,
+    browser,
+    origins,
+    /** The app on the simulated platform, uploading to the collection server at `collectionOrigin`. */
+    async open(
+      opts: { collection?: keyof typeof origins; simInit?: string; context?: BrowserContext } = {},
+    ): Promise<{ page: Page; context: BrowserContext; logLines: () => Promise<string[]> }> {
+      const context = opts.context ?? (await phoneContext(browser));
+      const page = await context.newPage();
+      const config = {
+        updateServer: update.origin,
+        collectionServer: origins[opts.collection ?? 'https'],
+        downloadSite: 'https://zilba.example.com/download',
+      };
+      await page.addInitScript((cfg) => {
+        window.zilbaConfig = cfg;
+      }, config);
+      if (opts.simInit)
+        await page.addInitScript({ content: `window.zilbaSimInit = async (sim) => { ${opts.simInit} };` });
+      await page.goto(`${app.url}?platform=sim`);
+      return { page, context, logLines: () => page.evaluate(() => [...(window.zilbaLog?.() ?? [])]) };
+    },
+    async close() {
+      await browser.close();
+      await Promise.all([app.close(), update.close(), collectionTls.close(), collection.close()]);
+    },
+  };
+}
