@@ -1,5 +1,5 @@
-import { COLLECTION_PORT } from '../../config';
-import { parseServerAddress } from '../../serverOrigin';
+import { COLLECTION_PORT } from '../src/config';
+import { parseServerAddress } from '../src/serverOrigin';
 
 /**
  * What the Android project must declare, and the network security config that lets plain HTTP
