@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/fake/fakeClock';
 import { createFakeLog } from '../../platform/fake/fakeLog';
 import { FakePreferenceStore } from '../../platform/fake/fakePreferences';
-import type { PreferenceStore, Preferences } from '../../platform/ports';
+import type { BleCentral, PreferenceStore, Preferences } from '../../platform/ports';
 import { SimFleet } from '../../platform/sim/simFleet';
 import type { SensorOptions } from '../../platform/sim/simSensor';
 import { mountForTest, unmountForTest } from '../../ui/screenState';
@@ -19,10 +19,19 @@ function autoConnect(
   const ids = sensors.map((s) => fleet.add(s));
   const stored = options.stored === undefined ? 'M123' : options.stored;
   const store = new FakePreferenceStore(stored === null ? {} : { device_id: stored });
-  const state = new AutoConnectScreenState({ ble: fleet.central, prefs: options.prefs ?? store, errors });
+  // Whether each scan was asked for by the user's tap (only those may prompt on the web).
+  const userAsked: boolean[] = [];
+  const ble: BleCentral = {
+    ...fleet.central,
+    startScan: (scan) => {
+      userAsked.push(scan.userAsked ?? false);
+      return fleet.central.startScan(scan);
+    },
+  };
+  const state = new AutoConnectScreenState({ ble, prefs: options.prefs ?? store, errors });
   const stops = () => fleet.calls.filter((c) => c === 'stopScan').length;
   const starts = () => fleet.calls.filter((c) => c === 'startScan 15000').length;
-  return { clock, fleet, ids, state, errors, stops, starts };
+  return { clock, fleet, ids, state, errors, stops, starts, userAsked };
 }
 
 describe('the match step', () => {
@@ -87,9 +96,10 @@ describe('scanning', () => {
     expect(a.state.scanningFlag).toBe(false);
     await a.clock.advance(60_000);
     expect(a.starts()).toBe(1);
-    a.state._startScan();
+    a.state._startScan('tap');
     expect(a.state.scanningFlag).toBe(true);
     expect(a.starts()).toBe(2);
+    expect(a.userAsked).toEqual([false, true]);
     expect(a.state._scanResultSubscriptions).toHaveLength(2);
     a.fleet.add({ name: 'M123' });
     await a.clock.advance(1000);
