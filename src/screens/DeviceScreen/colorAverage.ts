@@ -1,3 +1,5 @@
+import { truncatedAverage } from './truncatedAverage';
+
 export const SAMPLE_SLOTS = 10;
 
 /** The ten-slot rings of received components and their write position. */
@@ -15,19 +17,7 @@ export interface AverageComponents {
   readonly b: number;
 }
 
-/** Sum of slots 0 to count − 1 as an exact integer, then the quotient cut toward zero. */
-function averageOf(ring: readonly number[], count: number): number {
-  let sum = 0;
-  for (let i = 0; i < count; i++) sum += ring[i];
-  if (!Number.isSafeInteger(sum)) {
-    // Ten huge components overflow exact doubles: add exactly, round once, as 64-bit integers would.
-    let exact = 0n;
-    for (let i = 0; i < count; i++) exact += BigInt(ring[i]);
-    sum = Number(exact);
-  }
-  const average = Math.trunc(sum / count);
-  return average === 0 ? 0 : average;
-}
+const averageOf = truncatedAverage;
 
 /**
  * Stores one colour's components (unreduced) in the rings and returns the averages over the
