@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failedScans } from './support/appSignals';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 
@@ -76,14 +77,18 @@ async function notify(page: Page, sensor: { subscribed: boolean; outbox: string[
   );
 }
 
-/** Picks the emulated sensor in every chooser, once per prompt (a second answer crashes the browser). */
-async function pickInChooser(page: Page) {
+/**
+ * Picks a sensor in every chooser, once per prompt (a second answer crashes the browser): the
+ * addresses in `picks` in turn, then M123.
+ */
+async function pickInChooser(page: Page, picks: string[] = []) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DeviceAccess.enable');
   const answered = new Set<string>();
   const prompts: string[] = [];
   cdp.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
-    const device = devices.find((d: { id: string }) => d.id === ADDRESS);
+    const wanted = picks[prompts.length] ?? ADDRESS;
+    const device = devices.find((d: { id: string }) => d.id === wanted);
     if (!device || answered.has(id)) return;
     answered.add(id);
     prompts.push(id);
@@ -93,16 +98,24 @@ async function pickInChooser(page: Page) {
 }
 
 describe('on Web Bluetooth (emulated in Chromium)', () => {
-  it('Start Scanning Again opens the chooser; M123 is connected, listened to and decoded; a dropped link leaves the screen', async () => {
+  it('without watchAdvertisements: Start Scanning Again opens the chooser; M123 is connected, listened to and decoded; a rescan after a tap does not prompt; a dropped link leaves the screen', async () => {
     const bt = await harness.browser.newBrowserCDPSession();
     const sensor = await emulatedSensor(bt);
     try {
       const context = await phoneContext(harness.browser);
-      await context.addInitScript(() => localStorage.setItem('zilba.device_id', JSON.stringify('M123')));
+      await context.addInitScript(() => {
+        localStorage.setItem('zilba.device_id', JSON.stringify('M123'));
+        // The usual Chrome: the page cannot watch a device's advertisements.
+        const web = globalThis as unknown as { BluetoothDevice: { prototype: Partial<BluetoothDevice> } };
+        delete web.BluetoothDevice.prototype.watchAdvertisements;
+      });
+      const failed = failedScans(context);
       const { page, logLines } = await harness.open({ platform: 'web', context });
       const prompts = await pickInChooser(page);
 
-      // Without a tap the first scan cannot start.
+      // Without a tap the first scan cannot start. Nothing is run in the page before it has
+      // failed: that would carry a gesture the app could take for the tap.
+      await failed.until(1);
       const again = page.getByRole('button', { name: 'Start Scanning Again' });
       await again.waitFor();
       expect(await page.locator('.autoconnect-text').textContent()).toBe('Connecting to M123');
@@ -147,6 +160,17 @@ describe('on Web Bluetooth (emulated in Chromium)', () => {
       ]);
       await expect.poll(() => page.locator('.device-battery').textContent()).toBe('67.00%');
 
+      // A tap on the device screen, then a message: its proximity rescan cannot scan without
+      // the chooser, so it fails to start and never opens it.
+      const before = failed.count();
+      // This browser has no gyroscope: a tap beside the "Sensor Not Found" dialog closes it.
+      await page.locator('.modal-dialog-barrier').click({ position: { x: 5, y: 5 } });
+      await page.locator('.device-name').click();
+      await notify(page, sensor, '2355|(30,40,50)|3.87');
+      await failed.until(before + 1);
+      await waitForLogLine(page, 'M123 >> Temperature: 23.55, R: 30, G: 40, B: 50, Battery: 3.87');
+      expect(prompts).toHaveLength(1);
+
       await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
       await page.waitForFunction(async () => {
         const device = (await navigator.bluetooth.getDevices()).find((d) => d.name === 'M123');
@@ -158,6 +182,54 @@ describe('on Web Bluetooth (emulated in Chromium)', () => {
       expect(await page.locator('.device-name').textContent()).toBe('M123');
       expect(await page.locator('.device-battery').textContent()).toBe('67.00%');
       expect((await logLines()).slice(after).filter((l) => l.startsWith('pre sharedPrefs'))).toEqual([]);
+      await context.close();
+    } finally {
+      await bt.send('BluetoothEmulation.disable');
+    }
+  });
+  it('with getDevices and watchAdvertisements: the connection screen reconnects to a sensor picked before, without a chooser', async () => {
+    const bt = await harness.browser.newBrowserCDPSession();
+    const sensor = await emulatedSensor(bt);
+    const OTHER = '0C:0C:0C:0C:0C:02';
+    await bt.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: OTHER,
+      name: 'M456',
+      manufacturerData: [],
+      knownServiceUuids: [UART],
+    });
+    try {
+      const context = await phoneContext(harness.browser);
+      await context.addInitScript(() => localStorage.setItem('zilba.device_id', JSON.stringify('M999')));
+      const failed = failedScans(context);
+      const { page } = await harness.open({ platform: 'web', context });
+      const prompts = await pickInChooser(page, [ADDRESS, OTHER]);
+      // Nothing picked in this browser yet: the first start cannot scan without the chooser.
+      await failed.until(1);
+      // M123, then M456 are picked; the enrolled ID is M999, so neither matches.
+      const again = page.getByRole('button', { name: 'Start Scanning Again' });
+      await again.click();
+      await expect.poll(() => prompts.length).toBe(1);
+      await again.click();
+      await expect.poll(() => prompts.length).toBe(2);
+      await again.waitFor();
+
+      // Enrolled again as M123: the connection screen's first scan watches the sensors picked
+      // before (its spinner shows), and M123 advertising is enough to connect.
+      await page.getByRole('button', { name: 'Forget Device' }).click();
+      await page.getByRole('dialog', { name: 'Forget Device' }).getByRole('button', { name: 'Yes' }).click();
+      await page.locator('input.enrol-field').fill('M123');
+      await page.getByRole('button', { name: 'Go to second screen', exact: true }).click();
+      await page.locator('.autoconnect-spinner').waitFor();
+      await bt.send('BluetoothEmulation.simulateAdvertisement', {
+        entry: { deviceAddress: ADDRESS, rssi: -60, scanRecord: { txPower: 0, appearance: 0 } },
+      });
+      const lines = await waitForLogLine(page, 'Listen to service');
+      expect(lines).toContain('Set to sharedPrefs: M123');
+      await expect.poll(() => sensor.subscribed).toBe(true);
+      await notify(page, sensor, '2345|(10,20,30)|3.85');
+      await waitForLogLine(page, 'M123 >> Temperature: 23.45, R: 10, G: 20, B: 30, Battery: 3.85');
+      expect(prompts).toHaveLength(2);
+      expect(failed.count()).toBe(1);
       await context.close();
     } finally {
       await bt.send('BluetoothEmulation.disable');

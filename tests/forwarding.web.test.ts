@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failedScans } from './support/appSignals';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 
@@ -113,6 +114,7 @@ async function openConnected(bench: Bench, init = '') {
   context.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
+  const failed = failedScans(context);
   const { page, logLines } = await h.open({ platform: 'web', context });
   // The gyroscope starts with the device screen, after the tap below.
   const session = await context.newCDPSession(page);
@@ -129,6 +131,9 @@ async function openConnected(bench: Bench, init = '') {
     answered.add(id);
     void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
   });
+  // Nothing is run in the page before the first scan has failed: that would carry a gesture
+  // the app could take for the tap.
+  await failed.until(1);
   await page.getByText('Start Scanning Again').click();
   await waitForLogLine(page, 'Listen to service', 20_000);
   await expect.poll(() => bench.subscribed()).toBe(true);

@@ -14,14 +14,25 @@ beforeEach(() => {
   h.update.set({ body: '20240711-0', status: 200 });
 });
 
-const ENROL_TITLE = 'Connect ZILBA device';
+/**
+ * The enrolment screen as only the mounted app shows it: its ID field, and Go disabled while the
+ * field is empty. The page's markup before the app mounts has neither.
+ */
+async function enrolmentShown(page: Page): Promise<void> {
+  await page.locator('input.enrol-field').waitFor();
+  const go = page.getByRole('button', { name: 'Go to second screen', exact: true });
+  await expect.poll(() => go.isDisabled()).toBe(true);
+}
 
-/** Records, in order, which of the two contents the page showed. */
+/** Records, in order, which of the two screens the page showed, by controls only the app renders. */
 const RECORD_CONTENTS = `
   window.__contents = [];
   new MutationObserver(() => {
-    const text = document.body ? document.body.textContent : '';
-    const now = text.includes('${ENROL_TITLE}') ? 'enrol' : text.includes('Connecting to') ? 'connect' : null;
+    const now = document.querySelector('input.enrol-field')
+      ? 'enrol'
+      : document.querySelector('.autoconnect-text')
+        ? 'connect'
+        : null;
     if (now && window.__contents[window.__contents.length - 1] !== now) window.__contents.push(now);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
@@ -33,7 +44,7 @@ async function contents(page: Page): Promise<string[]> {
 describe('start-up', () => {
   it('first start shows the enrolment content, after one permission request in order', async () => {
     const { page, context } = await h.open();
-    await page.getByText(ENROL_TITLE).first().waitFor();
+    await enrolmentShown(page);
     const requests = await page.evaluate(() => window.zilbaSim?.permissions.requests);
     expect(requests).toEqual([['location', 'storage', 'bluetooth', 'bluetoothConnect', 'bluetoothScan']]);
     expect(await page.title()).toBe('Zilba');
@@ -66,14 +77,15 @@ describe('start-up', () => {
     },
   ])('$name still mounts the app', async ({ init, logLine }) => {
     const { page, context, logLines } = await h.open({ simInit: init });
-    await page.getByText(ENROL_TITLE).first().waitFor();
+    await enrolmentShown(page);
     if (logLine) expect(await logLines()).toContain(logLine);
     await context.close();
   });
 
   it('a corrupt stored list of previous IDs does not stop the app and stays stored', async () => {
     const { page, context } = await h.open({ simInit: "sim.prefs.setRaw('previous_device_ids', '{oops');" });
-    await page.getByText(ENROL_TITLE).first().waitFor();
+    await enrolmentShown(page);
+    expect(await page.locator('.enrol-previous-id').count()).toBe(0);
     expect(await page.evaluate(() => window.zilbaSim?.prefs.get('previous_device_ids'))).toBe('{oops');
     await context.close();
   });
@@ -84,8 +96,12 @@ describe('update notice', () => {
     'A newer version of the app is available. Please visit https://zilba.example.com/download to download the latest APK.';
 
   it('the published version shows no notice', async () => {
-    const { page, context } = await h.open();
-    await page.getByText(ENROL_TITLE).first().waitFor();
+    const context = await h.browser.newContext({ viewport: { width: 400, height: 800 } });
+    // The app's check is answered; the notice would follow the answer at once.
+    const answered = context.waitForEvent('response', (r) => r.url().endsWith('/zilba_version.txt'));
+    const { page } = await h.open({ context });
+    await enrolmentShown(page);
+    expect((await answered).status()).toBe(200);
     await page.waitForTimeout(300);
     expect(await page.getByText('Update Available').count()).toBe(0);
     await context.close();

@@ -7,6 +7,48 @@ import { formatDouble, formatFixed2, parseDouble, parseInteger } from './numbers
 // Seeded and bounded, so a failure reproduces and the run stays short.
 const runs = { seed: 20240711, numRuns: 2000 };
 
+/** Texts near the integer grammar: blanks, signs and digits, now and then one piece out of place. */
+const integerLike = fc
+  .record({
+    before: fc.constantFrom(
+      '',
+      '',
+      ' ',
+      '\t',
+      '\n',
+      '\r\n',
+      '\u00a0',
+      '\u2028',
+      '\ufeff',
+      '\u0085',
+      '\u200b',
+    ),
+    sign: fc.constantFrom('', '', '+', '-', '+-', '--'),
+    digits: fc.oneof(
+      fc.stringMatching(/^[0-9]{1,16}$/),
+      fc.constantFrom('', '0', '00', '9007199254740991', '9007199254740992', '09007199254740993'),
+      fc.bigInt({ min: 0n, max: 10n ** 25n }).map(String),
+    ),
+    after: fc.constantFrom('', '', ' ', '\t', '\n', '\u3000', '\u0085'),
+    stray: fc.oneof(
+      { weight: 2, arbitrary: fc.constant(null) },
+      {
+        weight: 1,
+        arbitrary: fc.tuple(
+          fc.constantFrom('.', '.0', 'e3', '_', 'x', '0x', ' ', '\u0661', 'a', ','),
+          fc.nat(),
+        ),
+      },
+    ),
+  })
+  .map(({ before, sign, digits, after, stray }) => {
+    const text = `${before}${sign}${digits}${after}`;
+    if (stray === null) return text;
+    const [piece, at] = stray;
+    const i = at % (text.length + 1);
+    return text.slice(0, i) + piece + text.slice(i);
+  });
+
 describe('number text against a reference', () => {
   it('a double written in its shortest form reads back as the same double', () => {
     fc.assert(
@@ -39,18 +81,29 @@ describe('number text against a reference', () => {
       }),
       runs,
     );
+    const outcomes = { read: 0, refused: 0 };
     fc.assert(
-      fc.property(fc.string(), (text) => {
-        let read: number | null = null;
+      fc.property(integerLike, (text) => {
+        // The reference: blanks (as the regex engine knows them), a sign, ASCII digits, blanks;
+        // and a value a double holds exactly.
+        const match = /^\s*([+-]?[0-9]+)\s*$/.exec(text);
+        const value = match ? Number(match[1]) + 0 : null;
+        const expected = value !== null && Number.isSafeInteger(value) ? value : null;
+        let read: number | null;
         try {
           read = parseInteger(text);
-        } catch {
+          outcomes.read++;
+        } catch (error) {
+          expect((error as Error).name).toBe('FormatException');
           read = null;
+          outcomes.refused++;
         }
-        if (read !== null) expect(/^\s*[+-]?\d+\s*$/.test(text)).toBe(true);
+        expect(read).toBe(expected);
       }),
       runs,
     );
+    // The generator reaches both sides of the rule often.
+    expect(Math.min(outcomes.read, outcomes.refused)).toBeGreaterThan(runs.numRuns / 10);
   });
 });
 

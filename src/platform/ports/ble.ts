@@ -26,6 +26,11 @@ export interface BleService {
 export interface StartScanOptions {
   /** The scan ends by itself after this long. */
   timeoutMs: number;
+  /**
+   * The user asked for this scan with a tap: where scanning needs a prompt (the web's device
+   * chooser), this scan may show one. No other scan ever prompts.
+   */
+  userAsked?: boolean;
 }
 
 /**

@@ -127,8 +127,8 @@ async function discovered(ble: BleCentral, device: FakeDevice) {
 describe('scanning with requestLEScan', () => {
   it('every advertiser is listed once in first-seen order with its RSSI, until the time limit', async () => {
     const bluetooth = new FakeBluetooth().withLeScan();
-    const a = adapter(bluetooth);
-    await a.ble.startScan({ timeoutMs: 15_000 });
+    const a = adapter(bluetooth, true);
+    await a.ble.startScan({ timeoutMs: 15_000, userAsked: true });
     expect(a.ble.isScanning()).toBe(true);
     const m123 = new FakeDevice('a', 'M123');
     const other = new FakeDevice('b');
@@ -153,7 +153,7 @@ describe('scanning with requestLEScan', () => {
     bluetooth.requestLEScan = async () =>
       Promise.reject(domError('NotAllowedError', 'User canceled the permission prompt.'));
     const a = adapter(bluetooth, true);
-    await expect(a.ble.startScan({ timeoutMs: 15_000 })).rejects.toThrow('User canceled');
+    await expect(a.ble.startScan({ timeoutMs: 15_000, userAsked: true })).rejects.toThrow('User canceled');
     expect(a.ble.isScanning()).toBe(false);
     expect(a.flags.at(-1)).toBe(false);
     expect(bluetooth.chooserOptions).toEqual([]);
@@ -161,13 +161,35 @@ describe('scanning with requestLEScan', () => {
 });
 
 describe('scanning without requestLEScan', () => {
-  it('without a tap the scan cannot start', async () => {
+  it.each([
+    { case: 'at start, without a tap', userAsked: false, tapped: false, leScan: false },
+    {
+      case: 'a rescan the user did not ask for, right after a tap',
+      userAsked: false,
+      tapped: true,
+      leScan: false,
+    },
+    {
+      case: 'a rescan after a tap, where requestLEScan would prompt',
+      userAsked: false,
+      tapped: true,
+      leScan: true,
+    },
+    { case: 'asked for, but no tap counted', userAsked: true, tapped: false, leScan: false },
+  ])('$case: the scan cannot start and nothing prompts', async ({ userAsked, tapped, leScan }) => {
     const bluetooth = new FakeBluetooth();
-    const a = adapter(bluetooth, false);
-    await expect(a.ble.startScan({ timeoutMs: 15_000 })).rejects.toThrow(/needs a tap/);
+    let leScans = 0;
+    if (leScan)
+      bluetooth.requestLEScan = async () => {
+        leScans++;
+        return { active: true, stop() {} };
+      };
+    const a = adapter(bluetooth, tapped);
+    await expect(a.ble.startScan({ timeoutMs: 15_000, userAsked })).rejects.toThrow(/needs a tap/);
     await a.clock.advance(0);
     expect(a.flags).toEqual([false]);
     expect(bluetooth.chooserOptions).toEqual([]);
+    expect(leScans).toBe(0);
   });
 
   it('from a tap the chooser opens for every device with the UART service allowed; the pick is the one result', async () => {
@@ -175,7 +197,7 @@ describe('scanning without requestLEScan', () => {
     const m123 = new FakeDevice('a', 'M123');
     bluetooth.pick = async () => m123;
     const a = adapter(bluetooth, true);
-    await a.ble.startScan({ timeoutMs: 15_000 });
+    await a.ble.startScan({ timeoutMs: 15_000, userAsked: true });
     await a.clock.advance(0);
     expect(bluetooth.chooserOptions).toEqual([
       { acceptAllDevices: true, optionalServices: [WEB_UART_SERVICE] },
@@ -188,7 +210,7 @@ describe('scanning without requestLEScan', () => {
   it('closing the chooser ends the scan empty, without an error', async () => {
     const bluetooth = new FakeBluetooth();
     const a = adapter(bluetooth, true);
-    await a.ble.startScan({ timeoutMs: 15_000 });
+    await a.ble.startScan({ timeoutMs: 15_000, userAsked: true });
     await a.clock.advance(0);
     expect(a.events.at(-1)).toEqual([]);
     expect(a.ble.isScanning()).toBe(false);
@@ -200,11 +222,133 @@ describe('scanning without requestLEScan', () => {
     let choose!: (d: FakeDevice) => void;
     bluetooth.pick = () => new Promise((resolve) => (choose = resolve));
     const a = adapter(bluetooth, true);
-    await a.ble.startScan({ timeoutMs: 15_000 });
+    await a.ble.startScan({ timeoutMs: 15_000, userAsked: true });
     await a.ble.stopScan();
     choose(new FakeDevice('a', 'M123'));
     await a.clock.advance(0);
     expect(a.events.at(-1)).toEqual([]);
+  });
+});
+
+/** A device the user picked on an earlier visit, whose advertisements the page may watch. */
+class WatchableDevice extends FakeDevice {
+  watchSignals: AbortSignal[] = [];
+  watchAnswer: () => Promise<void> = async () => {};
+
+  watchAdvertisements({ signal }: { signal: AbortSignal }) {
+    this.watchSignals.push(signal);
+    return this.watchAnswer();
+  }
+
+  advertise(rssi: number) {
+    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device: this, rssi, name: null }));
+  }
+}
+
+describe('scanning by watching the devices picked before', () => {
+  function permitting(...devices: FakeDevice[]) {
+    const bluetooth = Object.assign(new FakeBluetooth(), {
+      getDevicesCalls: 0,
+      async getDevices() {
+        this.getDevicesCalls++;
+        return devices;
+      },
+    });
+    return bluetooth;
+  }
+
+  it('lists the picked devices as they advertise, without a chooser, until the time limit', async () => {
+    const m123 = new WatchableDevice('a', 'M123');
+    const m456 = new WatchableDevice('b', 'M456');
+    const bluetooth = permitting(m123, m456);
+    const a = adapter(bluetooth, false);
+    await a.ble.startScan({ timeoutMs: 15_000 });
+    expect(a.ble.isScanning()).toBe(true);
+    m456.advertise(-70);
+    m123.advertise(-55.6);
+    m456.advertise(-72);
+    await a.clock.advance(15_000);
+    m123.advertise(-40);
+    expect(a.events).toEqual([[], [], ['M456 -70'], ['M456 -70', 'M123 -56'], ['M456 -72', 'M123 -56']]);
+    expect(a.flags).toEqual([false, true, false]);
+    expect([...m123.watchSignals, ...m456.watchSignals].map((s) => s.aborted)).toEqual([true, true]);
+    expect(bluetooth.chooserOptions).toEqual([]);
+  });
+
+  it.each([
+    { case: 'no device picked yet', devices: () => [] },
+    { case: 'a browser that cannot watch advertisements', devices: () => [new FakeDevice('a', 'M123')] },
+  ])('$case: the scan cannot start', async ({ devices }) => {
+    const bluetooth = permitting(...devices());
+    const a = adapter(bluetooth, true);
+    await expect(a.ble.startScan({ timeoutMs: 15_000 })).rejects.toThrow(/needs a tap/);
+    expect(a.flags).not.toContain(true);
+    expect(a.ble.isScanning()).toBe(false);
+    expect(bluetooth.chooserOptions).toEqual([]);
+  });
+
+  it('a refused watch fails the start, the flag false', async () => {
+    const m123 = new WatchableDevice('a', 'M123');
+    m123.watchAnswer = async () =>
+      Promise.reject(domError('NotAllowedError', 'Bluetooth permission has been blocked.'));
+    const a = adapter(permitting(m123), false);
+    await expect(a.ble.startScan({ timeoutMs: 15_000 })).rejects.toThrow('blocked');
+    expect(a.flags).not.toContain(true);
+    expect(a.ble.isScanning()).toBe(false);
+    expect(m123.watchSignals[0].aborted).toBe(true);
+  });
+
+  it('a stop while the browser starts the watch: the scan never begins', async () => {
+    const m123 = new WatchableDevice('a', 'M123');
+    let answer!: () => void;
+    m123.watchAnswer = () => new Promise((resolve) => (answer = resolve));
+    const a = adapter(permitting(m123), false);
+    const started = a.ble.startScan({ timeoutMs: 15_000 });
+    await a.clock.advance(0);
+    await a.ble.stopScan();
+    answer();
+    await started;
+    m123.advertise(-50);
+    expect(a.flags).toEqual([false]);
+    expect(a.ble.isScanning()).toBe(false);
+    expect(m123.watchSignals[0].aborted).toBe(true);
+  });
+
+  it('a start while an earlier watch is still being set up waits for it: the browser refuses two at once', async () => {
+    const m123 = new WatchableDevice('a', 'M123');
+    const answers: (() => void)[] = [];
+    let settingUp = 0;
+    m123.watchAnswer = () => {
+      if (settingUp > 0)
+        return Promise.reject(domError('InvalidStateError', 'Pending watch advertisements operation.'));
+      settingUp++;
+      return new Promise<void>((resolve) => answers.push(resolve)).finally(() => settingUp--);
+    };
+    const a = adapter(permitting(m123), false);
+    const first = a.ble.startScan({ timeoutMs: 15_000 });
+    await a.clock.advance(0);
+    const second = a.ble.startScan({ timeoutMs: 15_000 });
+    await a.clock.advance(0);
+    answers.shift()?.();
+    await first;
+    await a.clock.advance(0);
+    answers.shift()?.();
+    await second;
+    m123.advertise(-50);
+    expect(a.ble.isScanning()).toBe(true);
+    expect(a.events.at(-1)).toEqual(['M123 -50']);
+    expect(m123.watchSignals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+
+  it('a tap on the connection screen still opens the chooser, for another sensor', async () => {
+    const m999 = new FakeDevice('c', 'M999');
+    const bluetooth = permitting(new WatchableDevice('a', 'M123'));
+    bluetooth.pick = async () => m999;
+    const a = adapter(bluetooth, true);
+    await a.ble.startScan({ timeoutMs: 15_000, userAsked: true });
+    await a.clock.advance(0);
+    expect(a.events.at(-1)).toEqual([`M999 ${RSSI_NOT_KNOWN}`]);
+    expect(bluetooth.getDevicesCalls).toBe(0);
   });
 });
 
@@ -213,7 +357,7 @@ describe('connection and the UART link', () => {
     const bluetooth = new FakeBluetooth();
     bluetooth.pick = async () => device;
     const a = adapter(bluetooth, true);
-    await a.ble.startScan({ timeoutMs: 15_000 });
+    await a.ble.startScan({ timeoutMs: 15_000, userAsked: true });
     await a.clock.advance(0);
     return a;
   }

@@ -57,7 +57,7 @@ function ProgressView({ state }: { state: AutoConnectScreenState }) {
       {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}
       <div className="autoconnect-gap" />
       <div className="autoconnect-text">{`Connecting to ${state._deviceId ?? 'null'}`}</div>
-      {flag === false && <IonButton onClick={() => state._startScan()}>Start Scanning Again</IonButton>}
+      {flag === false && <IonButton onClick={() => state._startScan('tap')}>Start Scanning Again</IonButton>}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { FakeClock } from '../../../tests/fakes/fakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
-import type { PreferenceStore, Preferences } from '../../platform/ports';
+import type { BleCentral, PreferenceStore, Preferences } from '../../platform/ports';
 import { SimFleet } from '../../platform/sim/simFleet';
 import type { SensorOptions } from '../../platform/sim/simSensor';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
@@ -19,10 +19,18 @@ function autoConnect(
   const ids = sensors.map((s) => fleet.add(s));
   const stored = options.stored === undefined ? 'M123' : options.stored;
   const store = new FakePreferenceStore(stored === null ? {} : { device_id: stored });
-  const state = new AutoConnectScreenState({ ble: fleet.central, prefs: options.prefs ?? store, errors });
+  // Whether each scan was asked for by the user's tap (only those may prompt on the web).
+  const userAsked: boolean[] = [];
+  const ble: BleCentral = fleet.central;
+  const startScan = ble.startScan.bind(ble);
+  ble.startScan = (scan) => {
+    userAsked.push(scan.userAsked ?? false);
+    return startScan(scan);
+  };
+  const state = new AutoConnectScreenState({ ble, prefs: options.prefs ?? store, errors });
   const stops = () => fleet.calls.filter((c) => c === 'stopScan').length;
   const starts = () => fleet.calls.filter((c) => c === 'startScan 15000').length;
-  return { clock, fleet, ids, state, errors, stops, starts };
+  return { clock, fleet, ids, state, errors, stops, starts, userAsked };
 }
 
 describe('the match step', () => {
@@ -87,9 +95,10 @@ describe('scanning', () => {
     expect(a.state.scanningFlag).toBe(false);
     await a.clock.advance(60_000);
     expect(a.starts()).toBe(1);
-    a.state._startScan();
+    a.state._startScan('tap');
     expect(a.state.scanningFlag).toBe(true);
     expect(a.starts()).toBe(2);
+    expect(a.userAsked).toEqual([false, true]);
     expect(a.state.scanResultSubscriptions).toHaveLength(2);
     a.fleet.add({ name: 'M123' });
     await a.clock.advance(1000);

@@ -65,11 +65,14 @@ export class AutoConnectScreenState extends ScreenState {
     });
   }
 
-  /** Also the action of "Start Scanning Again"; returns without waiting for the scan. */
-  _startScan(): void {
+  /**
+   * Also the action of "Start Scanning Again" (`'tap'`: only then may the platform prompt the
+   * user to pick the device); returns without waiting for the scan.
+   */
+  _startScan(origin: 'start' | 'tap' = 'start'): void {
     const { ble, errors } = this.deps;
     this.scanResultSubscriptions.push(ble.scanResults.subscribe((results) => this.matchStep(results)));
-    errors.detach(ble.startScan({ timeoutMs: AUTO_CONNECT_SCAN_MS }));
+    errors.detach(ble.startScan({ timeoutMs: AUTO_CONNECT_SCAN_MS, userAsked: origin === 'tap' }));
   }
 
   /** Every entry is compared, so of several matches in one list the last one is kept. */

@@ -62,26 +62,44 @@ export const opaque = (r: number, g: number, b: number) =>
     Number(BigInt(b) & 0xffn)) >>>
   0;
 
-/** The ten-slot average as 64-bit integers would do it: exact sums, one division, cut toward zero. */
+/**
+ * Integer division cut toward zero, worked out from the remainder: the magnitude less its
+ * remainder divides exactly, and the sign is put back after.
+ */
+function divideTowardZero(sum: bigint, count: number): number {
+  const divisor = BigInt(count);
+  const magnitude = sum < 0n ? -sum : sum;
+  const quotient = (magnitude - (magnitude % divisor)) / divisor;
+  return Number(sum < 0n ? -quotient : quotient);
+}
+
+/**
+ * The expected ring state, and the average of the last ten colours received (fewer at first),
+ * taken from the list of every colour received rather than from the rings.
+ */
 export class RefRings {
   readonly red = new Array<number>(10).fill(0);
   readonly green = new Array<number>(10).fill(0);
   readonly blue = new Array<number>(10).fill(0);
   index = 0;
   count = 0;
+  private readonly received: [number, number, number][] = [];
 
   add(r: number, g: number, b: number): number {
-    if (this.count < 10) this.count++;
-    this.red[this.index] = r;
-    this.green[this.index] = g;
-    this.blue[this.index] = b;
-    this.index = (this.index + 1) % 10;
-    const avg = (ring: number[]) => {
-      let sum = 0n;
-      for (let i = 0; i < this.count; i++) sum += BigInt(ring[i]);
-      return Math.trunc(Number(sum) / this.count);
-    };
-    return opaque(avg(this.red), avg(this.green), avg(this.blue));
+    this.received.push([r, g, b]);
+    const slot = (this.received.length - 1) % 10;
+    this.red[slot] = r;
+    this.green[slot] = g;
+    this.blue[slot] = b;
+    this.index = this.received.length % 10;
+    this.count = Math.min(this.received.length, 10);
+    const window = this.received.slice(-10);
+    const average = (component: 0 | 1 | 2) =>
+      divideTowardZero(
+        window.reduce((sum, colour) => sum + BigInt(colour[component]), 0n),
+        window.length,
+      );
+    return opaque(average(0), average(1), average(2));
   }
 }
 
@@ -153,6 +171,20 @@ const colourText = fc.oneof(
     arbitrary: fc
       .tuple(fc.integer({ min: -300, max: 600 }), fc.integer({ min: -300, max: 600 }), fc.integer())
       .map(([r, g, b]) => `(${r},${g},${b})`),
+  },
+  {
+    // Near ±2^53: sums of these pass what a double holds exactly.
+    weight: 2,
+    arbitrary: fc
+      .array(
+        fc.oneof(
+          fc.integer({ min: Number.MAX_SAFE_INTEGER - 1000, max: Number.MAX_SAFE_INTEGER }),
+          fc.integer({ min: Number.MIN_SAFE_INTEGER, max: Number.MIN_SAFE_INTEGER + 1000 }),
+          fc.integer({ min: -10, max: 10 }),
+        ),
+        { minLength: 3, maxLength: 3 },
+      )
+      .map((components) => `(${components.join(',')})`),
   },
 );
 

@@ -1,3 +1,5 @@
+import { truncatedAverage } from './truncatedAverage';
+
 export const SAMPLE_SLOTS = 10;
 
 /** Where one sample goes in the ten-slot rings, and the write position and count after it. */
@@ -17,15 +19,4 @@ export function sampleStep(index: number, count: number): SampleStep {
 }
 
 /** Sum of slots 0 to count − 1 as an exact integer, then the quotient cut toward zero. */
-export function averageOf(ring: readonly number[], count: number): number {
-  let sum = 0;
-  for (let i = 0; i < count; i++) sum += ring[i];
-  if (!Number.isSafeInteger(sum)) {
-    // Ten huge components overflow exact doubles: add exactly, round once, as 64-bit integers would.
-    let exact = 0n;
-    for (let i = 0; i < count; i++) exact += BigInt(ring[i]);
-    sum = Number(exact);
-  }
-  const average = Math.trunc(sum / count);
-  return average === 0 ? 0 : average;
-}
+export const averageOf = truncatedAverage;

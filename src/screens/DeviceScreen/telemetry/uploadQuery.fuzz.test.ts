@@ -3,12 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { JsonUnsupportedValueError } from '../../../text/json';
 import { telemetryUploadUrl } from '../forwarding/upload';
 import type { TelemetryValues } from './message';
-import {
-  buildTelemetryQuery,
-  encodeQueryComponent,
-  telemetryQueryValues,
-  type UploadContext,
-} from './uploadQuery';
+import { buildTelemetryQuery, encodeQueryComponent, type UploadContext } from './uploadQuery';
 
 // Seeded and bounded: a failure reproduces, and the run takes seconds (the time-outs only
 // leave room for a loaded machine).
@@ -60,58 +55,120 @@ const context: fc.Arbitrary<UploadContext> = fc.record({
   gyro: fc.tuple(finite, finite, finite),
 });
 
-/** Two fixed decimals, read back: the nearest hundredth (NaN and the infinities by name). */
+/** The double as an exact fraction: sign, numerator and a power-of-two denominator. */
+function exactFraction(value: number): { negative: boolean; numerator: bigint; shift: bigint } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const bits = view.getBigUint64(0);
+  const exponent = Number((bits >> 52n) & 0x7ffn);
+  const fraction = bits & ((1n << 52n) - 1n);
+  const mantissa = exponent === 0 ? fraction : fraction | (1n << 52n);
+  // value = mantissa · 2^(exponent − 1075), subnormals with exponent 1
+  const power = (exponent === 0 ? 1 : exponent) - 1075;
+  return power >= 0
+    ? { negative: bits >> 63n === 1n, numerator: mantissa << BigInt(power), shift: 0n }
+    : { negative: bits >> 63n === 1n, numerator: mantissa, shift: BigInt(-power) };
+}
+
+/**
+ * The texts with two decimals that are nearest to the double's exact value (two at an exact
+ * tie), worked out in integers. A zero may carry the value's minus sign or not.
+ */
+function nearestHundredths(value: number): string[] {
+  const { negative, numerator, shift } = exactFraction(value);
+  const scaled = numerator * 100n;
+  const denominator = 1n << shift;
+  const down = scaled / denominator;
+  const twice = (scaled % denominator) * 2n;
+  const hundredths = twice < denominator ? [down] : twice > denominator ? [down + 1n] : [down, down + 1n];
+  return hundredths.flatMap((h) => {
+    const digits = h.toString().padStart(3, '0');
+    const text = `${digits.slice(0, -2)}.${digits.slice(-2)}`;
+    if (!negative) return [text];
+    return h === 0n ? [text, `-${text}`] : [`-${text}`];
+  });
+}
+
+/** Two fixed decimals from the double's exact value; past 10^21 and for NaN/Infinity the number itself. */
 function expectTwoDecimals(text: string, value: number): void {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) {
-    // Written as the number itself, which reads back exactly.
-    expect(Number(text)).toBe(value);
+    expect(Object.is(Number(text), value)).toBe(true);
     return;
   }
-  expect(text).toMatch(/^-?\d+\.\d\d$/);
-  expect(Math.abs(Number(text) - value)).toBeLessThanOrEqual(0.005 + Math.abs(value) * Number.EPSILON);
+  expect(nearestHundredths(value)).toContain(text);
+}
+
+/** Fewest significant digits that read back as the double. */
+function fewestDigits(value: number): number {
+  for (let p = 1; p < 17; p++) if (Number(value.toPrecision(p)) === value) return p;
+  return 17;
+}
+
+/**
+ * A double in a JSON text: it reads back as the very double (-0 included), in its fewest
+ * digits, and never looks like an integer (a decimal point, or an exponent).
+ */
+function expectDoubleText(text: string, value: number): void {
+  expect(text).toMatch(/^-?(?:\d+\.\d+|\d(?:\.\d+)?e[+-]\d+)$/);
+  expect(Object.is(Number(text), value)).toBe(true);
+  const significand = text.replace(/^-/, '').replace(/e.*$/, '').replace('.', '').replace(/^0+/, '');
+  const digits = value === 0 ? 1 : significand.replace(/0+$/, '').length || 1;
+  expect(digits).toBe(fewestDigits(value));
+}
+
+/** The JSON array's number texts, or null in their place. */
+const numberTexts = (json: string) => json.slice(1, -1).split(',');
+
+/** Decodes the query and checks each value against what the inputs must give, worked out here. */
+function expectQueryCarries(query: string, v: TelemetryValues, c: UploadContext): void {
+  const pairs = query.split('&');
+  expect(pairs).toHaveLength(8);
+  for (const pair of pairs) expect(pair).toMatch(PAIR);
+  const decoded = [...new URLSearchParams(query)];
+  expect(decoded.map(([key]) => key)).toEqual(QUERY_KEYS);
+  expect(pairs.map((p) => p.split('=').map(decodeURIComponent))).toEqual(decoded);
+
+  const [zilbaid, temperature, battery, color, excitement, location, proximity, gyro] = decoded.map(
+    ([, value]) => value,
+  );
+  expect(zilbaid).toBe(wellFormed(v.deviceId));
+  expectTwoDecimals(temperature, v.temperature);
+  expectTwoDecimals(battery, v.batteryVoltage);
+  expect(color).toBe(`[${BigInt(v.r)},${BigInt(v.g)},${BigInt(v.b)}]`);
+  expect(excitement).toBe('0');
+
+  const fix = [c.locationData?.latitude ?? null, c.locationData?.longitude ?? null];
+  const locationTexts = numberTexts(location);
+  expect(location).toMatch(/^\[[^,]+,[^,]+\]$/);
+  for (const [i, value] of fix.entries()) {
+    if (value === null) expect(locationTexts[i]).toBe('null');
+    else expectDoubleText(locationTexts[i], value);
+  }
+
+  // Compact JSON: what the standard encoder writes for the parsed value, byte for byte.
+  expect(proximity).toBe(JSON.stringify(JSON.parse(proximity)));
+  const entries = JSON.parse(proximity) as { id: string; distance: number }[];
+  expect(entries.map((e) => Object.keys(e))).toEqual(entries.map(() => ['id', 'distance']));
+  // Names with lone surrogates come back repaired.
+  expect(entries.map((e) => [e.id, e.distance])).toEqual(
+    [...c.nearbyDevices].map(([id, distance]) => [wellFormed(id), distance]),
+  );
+  expect(proximity).not.toMatch(/"distance":-?\d+\./);
+
+  const gyroTexts = numberTexts(gyro);
+  expect(gyro).toMatch(/^\[[^,]+,[^,]+,[^,]+\]$/);
+  for (const [i, value] of c.gyro.entries()) expectDoubleText(gyroTexts[i], value);
 }
 
 describe('the upload query under fuzzing', () => {
   it('decodes back to exactly the eight values, in order, with only unreserved characters left bare', () => {
     fc.assert(
-      fc.property(values, context, (v, c) => {
-        const query = buildTelemetryQuery(v, c);
-        const pairs = query.split('&');
-        expect(pairs).toHaveLength(8);
-        for (const pair of pairs) expect(pair).toMatch(PAIR);
-
-        const decoded = [...new URLSearchParams(query)];
-        expect(decoded.map(([key]) => key)).toEqual(QUERY_KEYS);
-        expect(pairs.map((p) => p.split('=').map(decodeURIComponent))).toEqual(decoded);
-        expect(decoded.map(([, value]) => value)).toEqual(
-          telemetryQueryValues(v, c).map(([, value]) => wellFormed(value)),
-        );
-
-        const [zilbaid, temperature, battery, color, excitement, location, proximity, gyro] = decoded.map(
-          ([, value]) => value,
-        );
-        expect(zilbaid).toBe(wellFormed(v.deviceId));
-        expectTwoDecimals(temperature, v.temperature);
-        expectTwoDecimals(battery, v.batteryVoltage);
-        expect(JSON.parse(color)).toEqual([v.r, v.g, v.b]);
-        expect(excitement).toBe('0');
-        // Numbers come back as the very doubles, -0 included; names with lone surrogates repaired.
-        const [lat, lon] = JSON.parse(location) as (number | null)[];
-        expect(Object.is(lat, c.locationData?.latitude ?? null)).toBe(true);
-        expect(Object.is(lon, c.locationData?.longitude ?? null)).toBe(true);
-        const entries = JSON.parse(proximity) as { id: string; distance: number }[];
-        expect(entries.map((e) => Object.keys(e))).toEqual(entries.map(() => ['id', 'distance']));
-        expect(entries.map((e) => [e.id, e.distance])).toEqual(
-          [...c.nearbyDevices].map(([id, distance]) => [wellFormed(id), distance]),
-        );
-        const readings = JSON.parse(gyro) as number[];
-        expect(readings.every((x, i) => Object.is(x, c.gyro[i]))).toBe(true);
-      }),
+      fc.property(values, context, (v, c) => expectQueryCarries(buildTelemetryQuery(v, c), v, c)),
       runs,
     );
   }, 60_000);
 
-  it('gives a URL that parses to the collection endpoint and keeps the query as built', () => {
+  it('gives a URL that parses to the collection endpoint and carries the eight values', () => {
     fc.assert(
       fc.property(values, context, (v, c) => {
         const settings = { updateServer: 'u', downloadSite: 'd', collectionServer: '10.0.0.5' };
@@ -122,7 +179,7 @@ describe('the upload query under fuzzing', () => {
           '2000',
           '/addData',
         ]);
-        expect(url.search).toBe(`?${buildTelemetryQuery(v, c)}`);
+        expectQueryCarries(url.search.slice(1), v, c);
         expect(url.hash).toBe('');
       }),
       { ...runs, numRuns: 300 },
