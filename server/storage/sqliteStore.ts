@@ -1,0 +1,101 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { createBatcher } from './batcher';
+import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import {
+  deltaValues,
+  exportWhere,
+  type Row,
+  recordValues,
+  rowToSensor,
+  rowToUpload,
+  SENSOR_UPSERT,
+  SENSORS_QUERY,
+  sensorDeltas,
+  UPLOAD_COLUMNS,
+} from './rows';
+import type { StoredUpload, UploadStore } from './store';
+import type { UploadRecord } from './uploadRecord';
+
+const q = () => '?';
+
+/** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
+export function openSqliteStore(path: string): UploadStore {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // A committed batch survives the process being killed; only a power cut could lose the last one.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const insert = db.prepare(
+    `INSERT INTO uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map(q).join(', ')})`,
+  );
+  const upsert = db.prepare(SENSOR_UPSERT(q));
+  const writeBatch = db.transaction((records: UploadRecord[]): StoredUpload[] => {
+    const stored = records.map((r) => ({ ...r, id: Number(insert.run(...recordValues(r)).lastInsertRowid) }));
+    for (const d of sensorDeltas(stored)) upsert.run(...deltaValues(d));
+    return stored;
+  });
+  const batcher = createBatcher(writeBatch, 2000);
+  const sensors = db.prepare(SENSORS_QUERY);
+  const pageNewest = db.prepare('SELECT * FROM uploads ORDER BY id DESC LIMIT ?');
+  const pageBefore = db.prepare('SELECT * FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?');
+  const series = db.prepare(
+    `SELECT (received_at / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, avg(temperature) AS temperature, avg(battery) AS battery
+     FROM uploads WHERE zilbaid = @zilbaid AND received_at >= @since GROUP BY 1 ORDER BY 1`,
+  );
+  const count = db.prepare(
+    'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
+  );
+
+  return {
+    engine: 'sqlite',
+    add: (record) => batcher.add(record),
+    sensors: async () => (sensors.all() as Row[]).map(rowToSensor),
+    page: async (limit, before) =>
+      ((before === undefined ? pageNewest.all(limit) : pageBefore.all(before, limit)) as Row[]).map(
+        rowToUpload,
+      ),
+    series: async (zilbaid, since, bucketMs) =>
+      (series.all({ zilbaid, since, bucket: Math.max(1, Math.round(bucketMs)) }) as Row[]).map((r) => ({
+        at: Number(r.at),
+        temperature: r.temperature === null ? null : Number(r.temperature),
+        battery: r.battery === null ? null : Number(r.battery),
+      })),
+    async exportChunk(filter, afterId, chunk) {
+      const { where, params } = exportWhere(filter, q, afterId);
+      const rows = db
+        .prepare(`SELECT * FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
+        .all(...params, chunk);
+      return (rows as Row[]).map(rowToUpload);
+    },
+    count: async () => Number((count.get() as Row).n),
+    async clear() {
+      await batcher.flush();
+      db.exec('DELETE FROM uploads; DELETE FROM sensors;');
+    },
+    async close() {
+      await batcher.flush();
+      db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(MIGRATIONS_TABLE);
+  db.transaction(() => {
+    const done = new Set(
+      (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+        (r) => r.version,
+      ),
+    );
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(m.version);
+    }
+  }).immediate();
+}

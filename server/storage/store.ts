@@ -1,0 +1,46 @@
+import type { UploadRecord } from './uploadRecord';
+
+/** A stored upload: its record and the id the store gave it (ids grow with arrival). */
+export interface StoredUpload extends UploadRecord {
+  id: number;
+}
+
+/** A sensor's summary: its latest upload and how many it sent. */
+export interface SensorSummary {
+  zilbaid: string;
+  uploads: number;
+  lastSeen: number;
+  lastLatitude: number | null;
+  lastLongitude: number | null;
+  latest: StoredUpload;
+}
+
+/** One point of a sensor's time series: the mean over a time bucket. */
+export interface SeriesPoint {
+  /** Start of the bucket, epoch ms. */
+  at: number;
+  temperature: number | null;
+  battery: number | null;
+}
+
+export interface ExportFilter {
+  from?: number;
+  to?: number;
+  zilbaid?: string;
+}
+
+/** Where uploads are kept. `add` resolves once the upload is durable. */
+export interface UploadStore {
+  readonly engine: 'sqlite' | 'postgres';
+  add(record: UploadRecord): Promise<StoredUpload>;
+  sensors(): Promise<SensorSummary[]>;
+  /** The newest uploads with ids below `before` (all when absent), newest first. */
+  page(limit: number, before?: number): Promise<StoredUpload[]>;
+  series(zilbaid: string, since: number, bucketMs: number): Promise<SeriesPoint[]>;
+  /** Uploads matching the filter, oldest first, in chunks of at most `chunk` rows, after `afterId`. */
+  exportChunk(filter: ExportFilter, afterId: number, chunk: number): Promise<StoredUpload[]>;
+  count(): Promise<number>;
+  /** Removes every upload (test resets). */
+  clear(): Promise<void>;
+  close(): Promise<void>;
+}
