@@ -5,7 +5,8 @@ import { tlsFromFiles } from './tlsFiles';
 
 const env = process.env;
 const testControls = process.argv.includes('--test-controls');
-const database = env.DATABASE_URL || resolve(env.COLLECTION_DB ?? 'data/collection.sqlite');
+const file = env.COLLECTION_DB ?? 'data/collection.sqlite';
+const database = env.DATABASE_URL || (file === ':memory:' ? file : resolve(file));
 const where = /^postgres(ql)?:/.test(database)
   ? `PostgreSQL ${new URL(database).host}${new URL(database).pathname}`
   : database;

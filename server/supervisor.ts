@@ -3,6 +3,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 export interface Supervised {
   /** Resolves with the child's first ready message; rejects if it ends before it. */
   ready: Promise<{ origin: string; port: number }>;
+  /** The running child's process id, if one runs. */
+  pid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export function supervise(options: SuperviseOptions): Supervised {
 
   return {
     ready,
+    pid: () => child?.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         stopping = true;
