@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type CollectionFault, parseCollectionFault } from './controls';
@@ -18,6 +17,7 @@ import {
 } from './http';
 import { staticAsset } from './staticAssets';
 import { openStore } from './storage/openStore';
+import { EXPORT_COLUMNS } from './storage/rows';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
 import { decodeUpload } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
@@ -38,7 +38,7 @@ export interface CollectionServerOptions {
 
 // The test controls' list of queries is for test runs; a long demo keeps the latest ones.
 const RECEIVED_LIMIT = 200_000;
-const EXPORT_CHUNK = 5000;
+const EXPORT_CHUNK = 10_000;
 const MAX_EVENT_CLIENTS = 100;
 const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
   hour: { span: 3_600_000, bucket: 30_000 },
@@ -49,6 +49,19 @@ const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 class BadRequest extends Error {}
+
+/** Resolves when the response can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 /** A time as epoch ms or an ISO 8601 date/time; empty means none. */
 function parseTime(name: string, text: string | null): number | undefined {
@@ -171,59 +184,19 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       'content-disposition': 'attachment; filename="zilba-uploads.csv"',
       'cache-control': 'no-store',
     });
-    res.write(
-      csvRow([
-        'id',
-        'received_at',
-        'remote_address',
-        'zilbaid',
-        'temperature',
-        'battery',
-        'color_r',
-        'color_g',
-        'color_b',
-        'excitement',
-        'latitude',
-        'longitude',
-        'proximity',
-        'gyro_x',
-        'gyro_y',
-        'gyro_z',
-        'parse_error',
-        'raw_query',
-      ]),
-    );
+    res.write(csvRow(EXPORT_COLUMNS));
     let after = 0;
     for (;;) {
       if (req.destroyed || res.destroyed) return;
       const rows = await store.exportChunk(filter, after, EXPORT_CHUNK);
       if (rows.length === 0) break;
-      after = rows[rows.length - 1].id;
-      const text = rows
-        .map((u) =>
-          csvRow([
-            u.id,
-            new Date(u.receivedAt).toISOString(),
-            u.remoteAddress,
-            u.zilbaid,
-            u.temperature,
-            u.battery,
-            u.colorR,
-            u.colorG,
-            u.colorB,
-            u.excitement,
-            u.latitude,
-            u.longitude,
-            u.proximity,
-            u.gyroX,
-            u.gyroY,
-            u.gyroZ,
-            u.parseError,
-            u.rawQuery,
-          ]),
-        )
-        .join('');
-      if (!res.write(text)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      after = Number(rows[rows.length - 1][0]);
+      let text = '';
+      for (const r of rows) {
+        r[1] = new Date(Number(r[1])).toISOString();
+        text += csvRow(r as (string | number | null)[]);
+      }
+      if (!res.write(text)) await drained(res);
     }
     res.end();
   }

@@ -28,6 +28,12 @@ try {
     `Collection server: ${server.origin}/ (storing into ${where}${testControls ? '; test controls on' : ''})`,
   );
   process.send?.({ ready: true, origin: server.origin, port: server.port });
+  // The benchmark's memory probe: only the parent process can ask, over its IPC channel.
+  process.on('message', (m: unknown) => {
+    if (m !== 'memory') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ memory: process.memoryUsage() });
+  });
   const stop = async () => {
     await server.close();
     process.exit(0);

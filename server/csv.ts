@@ -1,7 +1,8 @@
 /** One RFC 4180 field: quoted when it holds a quote, comma or line break, quotes doubled. */
 export function csvField(value: string | number | null): string {
   if (value === null) return '';
-  const text = String(value);
+  if (typeof value === 'number') return String(value);
+  const text = value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

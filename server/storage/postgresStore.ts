@@ -3,6 +3,7 @@ import { createBatcher } from './batcher';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
+  EXPORT_COLUMNS,
   exportWhere,
   type Row,
   recordValues,
@@ -19,6 +20,9 @@ import type { UploadRecord } from './uploadRecord';
 const p = (n: number) => `$${n}`;
 // Keeps a batch's parameters well under PostgreSQL's 65,535.
 const MAX_BATCH = 1000;
+const BIGINT_EXPORT_COLUMNS = new Set(
+  ['id', 'received_at', 'color_r', 'color_g', 'color_b'].map((c) => EXPORT_COLUMNS.indexOf(c as never)),
+);
 
 /** Uploads in PostgreSQL; several collectors may share one database. */
 export async function openPostgresStore(connectionString: string): Promise<UploadStore> {
@@ -78,12 +82,15 @@ export async function openPostgresStore(connectionString: string): Promise<Uploa
       })),
     async exportChunk(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, p, afterId);
-      return (
-        await rows(`SELECT * FROM uploads WHERE ${where} ORDER BY id LIMIT ${p(params.length + 1)}`, [
-          ...params,
-          chunk,
-        ])
-      ).map(rowToUpload);
+      const result = await pool.query({
+        text: `SELECT ${EXPORT_COLUMNS.join(', ')} FROM uploads WHERE ${where} ORDER BY id LIMIT ${p(params.length + 1)}`,
+        values: [...params, chunk],
+        rowMode: 'array',
+      });
+      // BIGINT columns come as text: id, received_at and the colour's three integers
+      return (result.rows as unknown[][]).map((r) =>
+        r.map((v, i) => (v !== null && BIGINT_EXPORT_COLUMNS.has(i) ? Number(v) : v)),
+      );
     },
     count: async () =>
       Number(

@@ -24,6 +24,14 @@ export const UPLOAD_COLUMNS = [
 
 export type Row = Record<string, unknown>;
 
+/** The export's columns, in CSV order. */
+export const EXPORT_COLUMNS = [
+  'id',
+  ...UPLOAD_COLUMNS.slice(0, 2),
+  ...UPLOAD_COLUMNS.slice(3),
+  'raw_query',
+] as const;
+
 export function recordValues(r: UploadRecord): unknown[] {
   return [
     r.receivedAt,

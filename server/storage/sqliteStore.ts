@@ -5,6 +5,7 @@ import { createBatcher } from './batcher';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
+  EXPORT_COLUMNS,
   exportWhere,
   type Row,
   recordValues,
@@ -47,6 +48,7 @@ export function openSqliteStore(path: string): UploadStore {
     `SELECT (received_at / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, avg(temperature) AS temperature, avg(battery) AS battery
      FROM uploads WHERE zilbaid = @zilbaid AND received_at >= @since GROUP BY 1 ORDER BY 1`,
   );
+  const exports = new Map<string, Database.Statement>();
   const count = db.prepare(
     'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
   );
@@ -67,10 +69,14 @@ export function openSqliteStore(path: string): UploadStore {
       })),
     async exportChunk(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, q, afterId);
-      const rows = db
-        .prepare(`SELECT * FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
-        .all(...params, chunk);
-      return (rows as Row[]).map(rowToUpload);
+      let statement = exports.get(where);
+      if (!statement) {
+        statement = db
+          .prepare(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
+          .raw(true);
+        exports.set(where, statement);
+      }
+      return statement.all(...params, chunk) as unknown[][];
     },
     count: async () => Number((count.get() as Row).n),
     async clear() {

@@ -125,8 +125,8 @@ describe.each(ENGINES)('$engine storage', ({ engine, skip, create }) => {
       const rows = await s.exportChunk({ from: 200, to: 1000, zilbaid: 'A' }, after, 2);
       if (rows.length === 0) break;
       expect(rows.length).toBeLessThanOrEqual(2);
-      all.push(...rows.map((r) => r.receivedAt));
-      after = rows[rows.length - 1].id;
+      all.push(...rows.map((r) => r[1] as number));
+      after = rows[rows.length - 1][0] as number;
     }
     expect(all).toEqual([300, 500, 700, 900]);
   });

@@ -37,8 +37,11 @@ export interface UploadStore {
   /** The newest uploads with ids below `before` (all when absent), newest first. */
   page(limit: number, before?: number): Promise<StoredUpload[]>;
   series(zilbaid: string, since: number, bucketMs: number): Promise<SeriesPoint[]>;
-  /** Uploads matching the filter, oldest first, in chunks of at most `chunk` rows, after `afterId`. */
-  exportChunk(filter: ExportFilter, afterId: number, chunk: number): Promise<StoredUpload[]>;
+  /**
+   * Uploads matching the filter with ids above `afterId`, oldest first, at most `chunk` of them,
+   * each as its values in EXPORT_COLUMNS order (id first, received_at as epoch ms).
+   */
+  exportChunk(filter: ExportFilter, afterId: number, chunk: number): Promise<unknown[][]>;
   count(): Promise<number>;
   /** Removes every upload (test resets). */
   clear(): Promise<void>;
