@@ -63,7 +63,7 @@ export function renderFleetPage(data: FleetPageData): string {
   const state = { live: data.before === undefined, sensors: data.sensors, pageSize: PAGE_SIZE };
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Zilba fleet</title>
+<title>Zilba fleet</title><link rel="icon" href="data:,">
 <link rel="stylesheet" href="/assets/uplot.css"><link rel="stylesheet" href="/assets/fleet.css">
 </head><body>
 <header class="top"><h1>Zilba fleet</h1><p><span id="total">${data.total}</span> uploads · <span id="live">${data.before === undefined ? 'Live' : 'Paused on an older page'}</span> · <a href="/export.csv">Export CSV</a></p></header>

@@ -5,6 +5,7 @@
   const cards = document.getElementById('cards');
   const charts = new Map();
   let range = 'hour';
+  const SPAN = { hour: 3600, day: 86400 };
 
   const fixed = (n, digits, unit) => (n === null || n === undefined ? '–' : `${n.toFixed(digits)} ${unit}`);
   const clamp = (c) => Math.max(0, Math.min(255, c));
@@ -150,7 +151,12 @@
             height: 170,
             // a legend of its own below: uPlot's is a table, and the uploads are the page's one table
             legend: { show: false },
-            scales: { x: { time: true }, temp: {}, volt: {} },
+            // the whole chosen range, however few points it holds
+            scales: {
+              x: { time: true, range: () => [Date.now() / 1000 - SPAN[range], Date.now() / 1000] },
+              temp: {},
+              volt: {},
+            },
             axes: [
               {},
               { scale: 'temp', label: '°C', size: 44 },
