@@ -143,7 +143,9 @@ try {
   let sent = run.latencies.length;
   let failed = run.failed;
   const samples: number[] = [];
-  samples.push((await memory(collector.child)).heapUsed);
+  const first = await memory(collector.child);
+  samples.push(first.heapUsed);
+  const rssStart = first.rss;
   const base = sent;
   const step = Math.max(10_000, Math.floor(TOTAL / 10));
   while (sent < TOTAL && Date.now() < DEADLINE) {
@@ -153,13 +155,13 @@ try {
     samples.push((await memory(collector.child)).heapUsed);
     process.stderr.write(`  ${sent} uploads stored\n`);
   }
-  const rss = (await memory(collector.child)).rss;
+  const rssEnd = (await memory(collector.child)).rss;
   const mb = (n: number) => n / 1024 / 1024;
   const spread = mb(Math.max(...samples) - Math.min(...samples));
   row(
     `heap across ${sent - base} uploads (after GC)`,
-    `${mb(samples[0]).toFixed(1)} → ${mb(samples[samples.length - 1]).toFixed(1)} MB (spread ${spread.toFixed(1)} MB; RSS ${mb(rss).toFixed(0)} MB)`,
-    '± 10 MB',
+    `${mb(samples[0]).toFixed(1)} → ${mb(samples[samples.length - 1]).toFixed(1)} MB (spread ${spread.toFixed(1)} MB; RSS ${mb(rssStart).toFixed(0)} → ${mb(rssEnd).toFixed(0)} MB)`,
+    'within ± 10 MB',
     spread <= 20,
   );
   row('uploads answered other than 200', String(failed), '0', failed === 0);

@@ -191,12 +191,12 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       const rows = await store.exportChunk(filter, after, EXPORT_CHUNK);
       if (rows.length === 0) break;
       after = Number(rows[rows.length - 1][0]);
-      let text = '';
+      const lines: string[] = [];
       for (const r of rows) {
         r[1] = new Date(Number(r[1])).toISOString();
-        text += csvRow(r as (string | number | null)[]);
+        lines.push(csvRow(r as (string | number | null)[]));
       }
-      if (!res.write(text)) await drained(res);
+      if (!res.write(lines.join(''))) await drained(res);
     }
     res.end();
   }
