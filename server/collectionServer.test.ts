@@ -185,9 +185,20 @@ describe('collection server: test controls', () => {
       cors: undefined,
     },
     { caller: 'a sandboxed page', headers: { origin: 'null' }, answer: 403, cors: undefined },
+    {
+      caller: 'a page of another name resolved here',
+      headers: { origin: 'http://rebound.example:PORT', host: 'rebound.example:PORT' },
+      answer: 403,
+      cors: undefined,
+    },
   ])('$caller: /received and /control answer $answer', async ({ headers, answer, cors }) => {
     const s = await start({ testControls: true, trustedOrigins: ['http://localhost:5173'] });
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? s.origin : v]));
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        v === 'OWN' ? s.origin : v.replace('PORT', String(s.port)),
+      ]),
+    );
     const read = await call(s.port, '/received', { headers: h });
     const set = await call(s.port, '/control', { method: 'POST', headers: h, body: '{"status":500}' });
     expect([read.status, set.status]).toEqual([answer, answer === 200 ? 204 : 403]);

@@ -90,10 +90,16 @@ export function trustedCaller(
   return ownOrigins.includes(origin) || trusted.includes(origin);
 }
 
-/** The origins a browser would give for this server's own pages. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The origin a browser gives for this server's own pages, when it is reached by a loopback name: a
+ * page of another name that resolves here (DNS rebinding) is not one of its own.
+ */
 export function ownOrigins(req: IncomingMessage, secure: boolean): string[] {
   const host = req.headers.host;
-  return host ? [`${secure ? 'https' : 'http'}://${host}`] : [];
+  if (!host || !LOOPBACK_NAMES.has(host.replace(/:\d+$/, ''))) return [];
+  return [`${secure ? 'https' : 'http'}://${host}`];
 }
 
 /** Starts listening (loopback unless told otherwise); port 0 takes a free port. Resolves with the port. */
