@@ -51,8 +51,12 @@ describe('update server: answers', () => {
     s.set({ status: 503 });
     expect(await status(s.port, VERSION)).toBe(503);
     expect(() => s.set({ status: 1000 })).toThrow(/^Bad control: "status"/);
+    s.set({ body: null });
+    expect(await status(s.port, VERSION)).toBe('ECONNRESET');
+    s.set({ body: '20990102-0' });
+    expect(await call(s.port, VERSION)).toMatchObject({ status: 503, body: '20990102-0' });
     s.reset();
-    expect(await status(s.port, VERSION)).toBe(200);
+    expect(await call(s.port, VERSION)).toMatchObject({ status: 200, body: '20990101-0' });
   });
 });
 

@@ -44,7 +44,11 @@ export async function startUpdateServer(options: UpdateServerOptions = {}) {
     const { body, ...rest } = change;
     state = { ...state, ...rest };
     if (body === null) state.refuse = true;
-    else if (body !== undefined) state.body = body;
+    else if (body !== undefined) {
+      state.body = body;
+      // a body given again is answered again, as it was before `body: null`
+      if (rest.refuse === undefined) state.refuse = false;
+    }
   }
 
   async function handle(
