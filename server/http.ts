@@ -53,16 +53,25 @@ export function methodNotAllowed(res: ServerResponse, allow: string, headers: Re
 
 export class BodyTooLarge extends Error {}
 
-/** The request body as UTF-8; more than `limit` bytes rejects with BodyTooLarge. */
-export async function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new BodyTooLarge(`body over ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/**
+ * The request body as UTF-8; more than `limit` bytes rejects with BodyTooLarge once the rest has
+ * been read and dropped, so the answer reaches the client before the connection is closed.
+ */
+export function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () =>
+      size > limit
+        ? reject(new BodyTooLarge(`body over ${limit} bytes`))
+        : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
+    req.on('error', reject);
+  });
 }
 
 /** The path and the query (without "?") of a request target, never throwing. */
