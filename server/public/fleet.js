@@ -213,7 +213,7 @@
   const live = document.getElementById('live');
   const events = new EventSource('/events');
   events.addEventListener('open', () => {
-    if (state.live) live.textContent = 'Live';
+    live.textContent = state.live ? 'Live' : 'Paused on an older page';
   });
   events.addEventListener('error', () => {
     live.textContent = 'Reconnecting…';
