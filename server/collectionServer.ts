@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type CollectionFault, parseCollectionFault } from './controls';
-import { csvRow } from './csv';
 import { PAGE_SIZE, renderFleetPage } from './fleetPage';
 import { sensorView, uploadView } from './fleetView';
 import {
@@ -16,6 +15,7 @@ import {
   type Tls,
 } from './http';
 import { staticAsset } from './staticAssets';
+import { csvRow } from './storage/csv';
 import { openStore } from './storage/openStore';
 import { EXPORT_COLUMNS } from './storage/rows';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
@@ -188,15 +188,10 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     let after = 0;
     for (;;) {
       if (req.destroyed || res.destroyed) return;
-      const rows = await store.exportChunk(filter, after, EXPORT_CHUNK);
-      if (rows.length === 0) break;
-      after = Number(rows[rows.length - 1][0]);
-      const lines: string[] = [];
-      for (const r of rows) {
-        r[1] = new Date(Number(r[1])).toISOString();
-        lines.push(csvRow(r as (string | number | null)[]));
-      }
-      if (!res.write(lines.join(''))) await drained(res);
+      const chunk = await store.exportCsv(filter, after, EXPORT_CHUNK);
+      if (!chunk) break;
+      after = chunk.lastId;
+      if (!res.write(chunk.csv)) await drained(res);
     }
     res.end();
   }

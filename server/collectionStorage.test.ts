@@ -1,38 +1,9 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCollectionServer } from './collectionServer';
+import { parseCsv } from './testing/csv';
 import { ENGINES, type TestDatabase } from './testing/engines';
 import { call } from './testing/requests';
-
-/** RFC 4180 read the long way, character by character: fields, quotes, doubled quotes, CRLF. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  expect(field === '' && row.length === 0).toBe(true);
-  return rows;
-}
 
 /** Reads the event stream until `until` holds on an event's data; `opened` once its first bytes came. */
 function nextEvent(port: number, until: (data: { uploads: { values: string[] }[] }) => boolean) {
@@ -91,10 +62,10 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     expect(all.headers['content-type']).toMatch(/^text\/csv/);
     const rows = parseCsv(all.body);
     expect(rows[0].slice(0, 5)).toEqual(['id', 'received_at', 'remote_address', 'zilbaid', 'temperature']);
-    expect(rows.slice(1).map((r) => [r[3], r[4]])).toEqual([
-      [awkward, '1'],
-      ['M2', '2'],
-      ['M2', '3'],
+    expect(rows.slice(1).map((r) => [r[3], Number(r[4])])).toEqual([
+      [awkward, 1],
+      ['M2', 2],
+      ['M2', 3],
     ]);
     const header = rows[0];
     const last = Object.fromEntries(header.map((h, i) => [h, rows[3][i]]));
@@ -108,7 +79,7 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     expect(last.parse_error).toMatch(/battery: missing/);
 
     const one = parseCsv((await call(s.port, '/export.csv?zilbaid=M2')).body);
-    expect(one.slice(1).map((r) => r[4])).toEqual(['2', '3']);
+    expect(one.slice(1).map((r) => Number(r[4]))).toEqual([2, 3]);
     const firstTime = rows[1][1];
     const later = parseCsv((await call(s.port, `/export.csv?from=${encodeURIComponent(rows[2][1])}`)).body);
     expect(later.slice(1).every((r) => r[1] >= rows[2][1] && r[1] > firstTime)).toBe(true);

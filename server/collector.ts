@@ -40,6 +40,8 @@ try {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // started by `npm start`: end with it, however it ended
+  process.once('disconnect', stop);
 } catch (error) {
   const e = error as NodeJS.ErrnoException;
   console.error(

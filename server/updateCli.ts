@@ -12,7 +12,10 @@ try {
     tls: tlsFromFiles(env.UPDATE_TLS_CERT, env.UPDATE_TLS_KEY, 'UPDATE_TLS_CERT and UPDATE_TLS_KEY'),
   });
   process.send?.({ ready: true, origin: server.origin, port: server.port });
-  process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGTERM', stop);
+  // started by `npm start`: end with it, however it ended
+  process.once('disconnect', stop);
 } catch (error) {
   const e = error as NodeJS.ErrnoException;
   console.error(`Update server could not start: ${e.message}`);

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { createBatcher } from './batcher';
+import { csvRow } from './csv';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
@@ -20,9 +21,6 @@ import type { UploadRecord } from './uploadRecord';
 const p = (n: number) => `$${n}`;
 // Keeps a batch's parameters well under PostgreSQL's 65,535.
 const MAX_BATCH = 1000;
-const BIGINT_EXPORT_COLUMNS = new Set(
-  ['id', 'received_at', 'color_r', 'color_g', 'color_b'].map((c) => EXPORT_COLUMNS.indexOf(c as never)),
-);
 
 /** Uploads in PostgreSQL; several collectors may share one database. */
 export async function openPostgresStore(connectionString: string): Promise<UploadStore> {
@@ -80,17 +78,21 @@ export async function openPostgresStore(connectionString: string): Promise<Uploa
         temperature: r.temperature === null ? null : Number(r.temperature),
         battery: r.battery === null ? null : Number(r.battery),
       })),
-    async exportChunk(filter, afterId, chunk) {
+    async exportCsv(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, p, afterId);
       const result = await pool.query({
         text: `SELECT ${EXPORT_COLUMNS.join(', ')} FROM uploads WHERE ${where} ORDER BY id LIMIT ${p(params.length + 1)}`,
         values: [...params, chunk],
         rowMode: 'array',
       });
-      // BIGINT columns come as text: id, received_at and the colour's three integers
-      return (result.rows as unknown[][]).map((r) =>
-        r.map((v, i) => (v !== null && BIGINT_EXPORT_COLUMNS.has(i) ? Number(v) : v)),
-      );
+      const rows = result.rows as (string | number | null)[][];
+      if (rows.length === 0) return null;
+      const lines: string[] = [];
+      for (const r of rows) {
+        r[1] = new Date(Number(r[1])).toISOString();
+        lines.push(csvRow(r));
+      }
+      return { lastId: Number(rows[rows.length - 1][0]), csv: lines.join('') };
     },
     count: async () =>
       Number(

@@ -21,6 +21,23 @@ import type { UploadRecord } from './uploadRecord';
 
 const q = () => '?';
 
+// The CSV record is written by SQLite itself: several times faster than building it in JS.
+const TEXT_COLUMNS = new Set([
+  'remote_address',
+  'zilbaid',
+  'excitement',
+  'proximity',
+  'parse_error',
+  'raw_query',
+]);
+const csvColumn = (c: string) => {
+  if (c === 'received_at') return `strftime('%Y-%m-%dT%H:%M:%fZ', received_at / 1000.0, 'unixepoch')`;
+  if (!TEXT_COLUMNS.has(c)) return `coalesce(${c}, '')`;
+  // quoted when it holds a quote, comma or line break, its quotes doubled
+  return `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} GLOB '*[",' || char(10) || char(13) || ']*' THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
+};
+const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
+
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
 export function openSqliteStore(path: string): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -67,16 +84,20 @@ export function openSqliteStore(path: string): UploadStore {
         temperature: r.temperature === null ? null : Number(r.temperature),
         battery: r.battery === null ? null : Number(r.battery),
       })),
-    async exportChunk(filter, afterId, chunk) {
+    async exportCsv(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, q, afterId);
       let statement = exports.get(where);
       if (!statement) {
         statement = db
-          .prepare(`SELECT ${EXPORT_COLUMNS.join(', ')} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
+          .prepare(`SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
           .raw(true);
         exports.set(where, statement);
       }
-      return statement.all(...params, chunk) as unknown[][];
+      const rows = statement.all(...params, chunk) as [number, string][];
+      if (rows.length === 0) return null;
+      const lines: string[] = [];
+      for (const r of rows) lines.push(r[1]);
+      return { lastId: rows[rows.length - 1][0], csv: lines.join('') };
     },
     count: async () => Number((count.get() as Row).n),
     async clear() {

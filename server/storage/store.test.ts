@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseCsv } from '../testing/csv';
 import { ENGINES, type TestDatabase } from '../testing/engines';
 import { openStore } from './openStore';
 import type { UploadStore } from './store';
@@ -116,18 +117,33 @@ describe.each(ENGINES)('$engine storage', ({ engine, skip, create }) => {
     expect(points[1]).toEqual({ at: 60_000, temperature: 81, battery: 3.85 });
   });
 
-  it.skipIf(skip)('exports in id order, by chunks, filtered by time and sensor', async () => {
+  it.skipIf(skip)('exports CSV in id order, by chunks, filtered by time and sensor', async () => {
     const s = await open();
     for (let i = 0; i < 12; i++) await s.add(upload(i % 2 ? 'A' : 'B', i * 100));
-    const all: number[] = [];
+    const times: string[] = [];
     let after = 0;
     for (;;) {
-      const rows = await s.exportChunk({ from: 200, to: 1000, zilbaid: 'A' }, after, 2);
-      if (rows.length === 0) break;
+      const chunk = await s.exportCsv({ from: 200, to: 1000, zilbaid: 'A' }, after, 2);
+      if (!chunk) break;
+      const rows = parseCsv(chunk.csv);
       expect(rows.length).toBeLessThanOrEqual(2);
-      all.push(...rows.map((r) => r[1] as number));
-      after = rows[rows.length - 1][0] as number;
+      expect(Number(rows[rows.length - 1][0])).toBe(chunk.lastId);
+      times.push(...rows.map((r) => r[1]));
+      after = chunk.lastId;
     }
-    expect(all).toEqual([300, 500, 700, 900]);
+    expect(times).toEqual([300, 500, 700, 900].map((ms) => new Date(ms).toISOString()));
+  });
+
+  it.skipIf(skip)('exports receive times to the millisecond and text as RFC 4180 fields', async () => {
+    const s = await open();
+    const at = [1, 999, 1_734_715_284_562, 1_734_715_284_999, 4_102_444_799_999];
+    const awkward = 'a,"b"\r\nc';
+    for (const ms of at) await s.add({ ...upload('T', ms), zilbaid: awkward, parseError: null });
+    const rows = parseCsv((await s.exportCsv({}, 0, 100))?.csv ?? '');
+    expect(rows.map((r) => r[1])).toEqual(at.map((ms) => new Date(ms).toISOString()));
+    expect(rows.map((r) => [r[3], Number(r[4]), Number(r[6]), r[12], r[16]])).toEqual(
+      at.map((ms) => [awkward, Number((20 + ms / 1000).toFixed(2)), 1, '[]', '']),
+    );
+    expect(await s.exportCsv({}, rows.length ? Number(rows[rows.length - 1][0]) : 0, 100)).toBeNull();
   });
 });

@@ -38,10 +38,15 @@ export interface UploadStore {
   page(limit: number, before?: number): Promise<StoredUpload[]>;
   series(zilbaid: string, since: number, bucketMs: number): Promise<SeriesPoint[]>;
   /**
-   * Uploads matching the filter with ids above `afterId`, oldest first, at most `chunk` of them,
-   * each as its values in EXPORT_COLUMNS order (id first, received_at as epoch ms).
+   * The CSV records (RFC 4180, EXPORT_COLUMNS order, received_at in ISO 8601) of the uploads
+   * matching the filter with ids above `afterId`, oldest first, at most `chunk` of them; null when
+   * none is left. Numbers are spelled as the engine writes them (SQLite: 4.0, PostgreSQL: 4).
    */
-  exportChunk(filter: ExportFilter, afterId: number, chunk: number): Promise<unknown[][]>;
+  exportCsv(
+    filter: ExportFilter,
+    afterId: number,
+    chunk: number,
+  ): Promise<{ lastId: number; csv: string } | null>;
   count(): Promise<number>;
   /** Removes every upload (test resets). */
   clear(): Promise<void>;
