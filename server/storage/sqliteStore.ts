@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
+import { startCheckpointer } from './checkpointer';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
@@ -39,7 +40,7 @@ const csvColumn = (c: string) => {
 const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
 
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
-export function openSqliteStore(path: string): UploadStore {
+export function openSqliteStore(path: string, options: { checkpointEveryMs?: number } = {}): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -47,6 +48,12 @@ export function openSqliteStore(path: string): UploadStore {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
+  let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
+  if (path !== ':memory:') {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+  }
 
   const insert = db.prepare(
     `INSERT INTO uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map(q).join(', ')})`,
@@ -106,6 +113,7 @@ export function openSqliteStore(path: string): UploadStore {
     },
     async close() {
       await batcher.flush();
+      await checkpointer?.stop();
       db.close();
     },
   };
