@@ -1,72 +1,293 @@
-import { createServer, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { CORS_HEADERS, listen, readBody, send } from './http';
-import { renderUploadsPage } from './uploadsPage';
+import { type CollectionFault, parseCollectionFault } from './controls';
+import { PAGE_SIZE, renderFleetPage } from './fleetPage';
+import { sensorView, uploadView } from './fleetView';
+import {
+  BodyTooLarge,
+  createWebServer,
+  listen,
+  methodNotAllowed,
+  PUBLIC_CORS,
+  readBody,
+  send,
+  splitTarget,
+  type Tls,
+} from './http';
+import { staticAsset } from './staticAssets';
+import { csvRow } from './storage/csv';
+import { openStore } from './storage/openStore';
+import { EXPORT_COLUMNS } from './storage/rows';
+import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
+import { decodeUpload } from './storage/uploadRecord';
+import { guardTestControl } from './testControls';
 
-export interface CollectionFault {
-  /** Answer /addData with this status instead of 200. */
-  status?: number;
-  /** Never answer /addData. */
-  stall?: boolean;
-  /** Refuse connections: each is closed as it opens, before any request is read. */
-  refuse?: boolean;
+export type { CollectionFault } from './controls';
+
+export interface CollectionServerOptions {
+  port?: number;
+  host?: string;
+  /** A SQLite file path, ":memory:", or a postgres:// URL. */
+  database?: string;
+  /** Serve /control, /received and /reset (tests and the demo only). */
+  testControls?: boolean;
+  /** Origins besides its own whose pages may use the test controls. */
+  trustedOrigins?: readonly string[];
+  tls?: Tls;
 }
 
-export interface ReceivedUpload {
-  /** The query exactly as received, without the "?". */
-  query: string;
-  at: string;
+// The test controls' list of queries is for test runs; a long demo keeps the latest ones.
+const RECEIVED_LIMIT = 200_000;
+const EXPORT_CHUNK = 10_000;
+const MAX_EVENT_CLIENTS = 100;
+const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
+  hour: { span: 3_600_000, bucket: 30_000 },
+  day: { span: 86_400_000, bucket: 600_000 },
+};
+
+const PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+class BadRequest extends Error {}
+
+/** Resolves when the response can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** A time as epoch ms or an ISO 8601 date/time; empty means none. */
+function parseTime(name: string, text: string | null): number | undefined {
+  if (text === null || text === '') return undefined;
+  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
+  if (!Number.isFinite(ms)) throw new BadRequest(`"${name}" is not a time (ISO 8601 or epoch ms)`);
+  return ms;
+}
+
+function parseId(text: string | null): number | undefined {
+  if (text === null || text === '') return undefined;
+  if (!/^\d{1,15}$/.test(text)) throw new BadRequest('"before" is not an upload id');
+  return Number(text);
+}
+
+function searchParams(query: string): URLSearchParams {
+  try {
+    return new URLSearchParams(query);
+  } catch {
+    throw new BadRequest('malformed query');
+  }
 }
 
 /**
- * The collection server: answers GET /addData and keeps every query it received, in arrival
- * order. GET /received gives them as JSON; POST /control sets a fault; GET / lists them for people.
+ * The collection server: stores every GET /addData durably and answers 200 once it is stored;
+ * its page shows the fleet, GET /export.csv exports the uploads. With test controls, it also
+ * keeps the queries received (GET /received) and takes faults (POST /control).
  */
-export async function startCollectionServer(options: { port?: number; host?: string } = {}) {
-  const received: ReceivedUpload[] = [];
+export async function startCollectionServer(options: CollectionServerOptions = {}) {
+  const store: UploadStore = await openStore(options.database ?? ':memory:');
+  const testControls = options.testControls ?? false;
+  const secure = options.tls !== undefined;
+  const received: string[] = [];
   let fault: CollectionFault = {};
   const stalled = new Set<ServerResponse>();
   const sockets = new Set<Socket>();
-  const server = createServer(async (req, res) => {
-    const url = req.url ?? '/';
-    const path = url.split('?')[0];
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS).end();
+  const events = new Set<ServerResponse>();
+  let pending: StoredUpload[] = [];
+  let broadcastTimer: NodeJS.Timeout | null = null;
+
+  function announce(upload: StoredUpload): void {
+    if (events.size === 0) return;
+    pending.push(upload);
+    if (pending.length > PAGE_SIZE) pending = pending.slice(-PAGE_SIZE);
+    broadcastTimer ??= setTimeout(() => void broadcast(), 250);
+  }
+
+  async function broadcast(): Promise<void> {
+    broadcastTimer = null;
+    const uploads = pending;
+    pending = [];
+    try {
+      const touched = new Set(uploads.map((u) => u.zilbaid));
+      const sensors = (await store.sensors()).filter((s) => touched.has(s.zilbaid)).map(sensorView);
+      const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total: await store.count() });
+      for (const client of events) client.write(`event: uploads\ndata: ${data}\n\n`);
+    } catch (error) {
+      console.error(`live update failed: ${(error as Error).message}`);
+    }
+  }
+
+  async function addData(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+    if (testControls) {
+      received.push(query);
+      if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
+    }
+    const answer = fault.stall ? null : (fault.status ?? 200);
+    let stored: StoredUpload;
+    try {
+      stored = await store.add(decodeUpload(query, Date.now(), req.socket.remoteAddress ?? ''));
+    } catch (error) {
+      console.error(`storing an upload failed: ${(error as Error).message}`);
+      return send(res, 503, 'Storage unavailable', undefined, PUBLIC_CORS);
+    }
+    announce(stored);
+    if (answer === null) {
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
       return;
     }
-    if (path === '/addData' && req.method === 'GET') {
-      const at = url.indexOf('?');
-      received.push({ query: at >= 0 ? url.slice(at + 1) : '', at: new Date().toISOString() });
-      if (fault.stall) {
-        stalled.add(res);
-        res.on('close', () => stalled.delete(res));
-      } else {
-        send(res, fault.status ?? 200, 'OK');
-      }
+    send(res, answer, 'OK', undefined, PUBLIC_CORS);
+  }
+
+  async function page(res: ServerResponse, query: string): Promise<void> {
+    const before = parseId(searchParams(query).get('before'));
+    const [sensors, uploads, total] = await Promise.all([
+      store.sensors(),
+      store.page(PAGE_SIZE + 1, before),
+      store.count(),
+    ]);
+    const shown = uploads.slice(0, PAGE_SIZE);
+    const html = renderFleetPage({
+      sensors: sensors.map(sensorView),
+      uploads: shown.map(uploadView),
+      total,
+      before,
+      older: uploads.length > PAGE_SIZE ? shown[shown.length - 1].id : undefined,
+    });
+    send(res, 200, html, 'text/html; charset=utf-8', { 'content-security-policy': PAGE_POLICY });
+  }
+
+  async function series(res: ServerResponse, query: string): Promise<void> {
+    const params = searchParams(query);
+    const zilbaid = params.get('zilbaid');
+    const range = SERIES_RANGES[params.get('range') ?? 'hour'];
+    if (zilbaid === null || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
+    const points = await store.series(zilbaid, Date.now() - range.span, range.bucket);
+    send(res, 200, JSON.stringify(points), 'application/json');
+  }
+
+  async function exportCsv(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+    const params = searchParams(query);
+    const filter: ExportFilter = {
+      from: parseTime('from', params.get('from')),
+      to: parseTime('to', params.get('to')),
+      zilbaid: params.get('zilbaid') || undefined,
+    };
+    res.writeHead(200, {
+      'content-type': 'text/csv; charset=utf-8; header=present',
+      'content-disposition': 'attachment; filename="zilba-uploads.csv"',
+      'cache-control': 'no-store',
+    });
+    res.write(csvRow(EXPORT_COLUMNS));
+    let after = 0;
+    for (;;) {
+      if (req.destroyed || res.destroyed) return;
+      const chunk = await store.exportCsv(filter, after, EXPORT_CHUNK);
+      if (!chunk) break;
+      after = chunk.lastId;
+      if (!res.write(chunk.csv)) await drained(res);
+    }
+    res.end();
+  }
+
+  function liveEvents(req: IncomingMessage, res: ServerResponse): void {
+    if (events.size >= MAX_EVENT_CLIENTS) {
+      send(res, 503, 'Too many live pages');
       return;
     }
-    if (path === '/received')
-      return send(res, 200, JSON.stringify(received.map((r) => r.query)), 'application/json');
-    if (path === '/control' && req.method === 'POST') {
-      setFault(JSON.parse((await readBody(req)) || '{}') as CollectionFault, req.socket);
-      res.shouldKeepAlive = false;
-      return send(res, 204, '');
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write('retry: 3000\n\n');
+    events.add(res);
+    const beat = setInterval(() => res.write(': still here\n\n'), 25_000);
+    req.on('close', () => {
+      clearInterval(beat);
+      events.delete(res);
+    });
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const cors = guardTestControl(req, res, {
+      enabled: testControls,
+      trustedOrigins: options.trustedOrigins,
+      secure,
+    });
+    if (!cors) return;
+    if (path === '/received') {
+      if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', cors);
+      return send(res, 200, JSON.stringify(received), 'application/json', cors);
     }
-    if (path === '/reset' && req.method === 'POST') {
-      received.length = 0;
-      fault = {};
-      return send(res, 204, '');
+    if (req.method !== 'POST') return methodNotAllowed(res, 'POST, OPTIONS', cors);
+    if (path === '/reset') {
+      reset();
+      return send(res, 204, '', undefined, cors);
     }
-    if (path === '/') return send(res, 200, renderUploadsPage(received), 'text/html; charset=utf-8');
-    send(res, 404, 'Not found');
-  });
+    const parsed = parseCollectionFault(await readBody(req));
+    if (!parsed.ok) return send(res, 400, `Bad control: ${parsed.reason}`, undefined, cors);
+    setFault(parsed.value, req.socket);
+    res.shouldKeepAlive = false;
+    send(res, 204, '', undefined, cors);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { path, query } = splitTarget(req.url);
+    const get = req.method === 'GET' || req.method === 'HEAD';
+    switch (path) {
+      case '/addData':
+        if (req.method === 'OPTIONS') return void res.writeHead(204, PUBLIC_CORS).end();
+        if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', PUBLIC_CORS);
+        return addData(req, res, query);
+      case '/control':
+      case '/received':
+      case '/reset':
+        return control(req, res, path);
+    }
+    const handler = {
+      '/': () => page(res, query),
+      '/series.json': () => series(res, query),
+      '/export.csv': () => exportCsv(req, res, query),
+      '/events': async () => liveEvents(req, res),
+    }[path];
+    const asset = handler ? undefined : staticAsset(path);
+    if (!handler && !asset) return send(res, 404, 'Not found');
+    if (!get) return methodNotAllowed(res, 'GET, HEAD');
+    if (asset) {
+      res.writeHead(200, { 'content-type': asset.type, 'cache-control': 'max-age=300' });
+      return void res.end(asset.body);
+    }
+    return handler?.();
+  }
+
+  const server = createWebServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const status = error instanceof BadRequest ? 400 : error instanceof BodyTooLarge ? 413 : 500;
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`collection server: ${req.method} ${req.url}: ${status} ${message}`);
+      if (!res.headersSent) send(res, status, status === 500 ? 'Internal error' : message);
+      else res.destroy();
+    });
+  }, options.tls);
+
+  function reset(): void {
+    received.length = 0;
+    fault = {};
+  }
   // Refusing works on connections, so a kept-alive one cannot carry a request in (the browser
   // would send that GET again on a new connection, and the upload would count twice).
   function setFault(next: CollectionFault, keep?: Socket): void {
     fault = next;
     if (fault.refuse) for (const socket of sockets) if (socket !== keep) socket.destroy();
   }
-  server.on('connection', (socket) => {
+  server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (fault.refuse) {
       socket.destroy();
       return;
@@ -74,20 +295,29 @@ export async function startCollectionServer(options: { port?: number; host?: str
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const port = await listen(server, options.port ?? 0, options.host);
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? 0, options.host);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const host =
+    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   return {
     port,
-    origin: `http://127.0.0.1:${port}`,
-    received: () => received.map((r) => r.query),
+    origin: `${secure ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    store,
+    received: () => [...received],
     setFault: (next: CollectionFault) => setFault(next),
-    reset() {
-      received.length = 0;
-      fault = {};
+    reset,
+    close: async () => {
+      if (broadcastTimer) clearTimeout(broadcastTimer);
+      for (const client of events) client.destroy();
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await store.close();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
   };
 }

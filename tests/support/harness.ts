@@ -12,10 +12,12 @@ export type Servers = {
 
 /** The built app, both local servers and one browser, for a test file. */
 export async function startHarness(options: { browserArgs?: string[] } = {}) {
-  const [app, update, collection] = await Promise.all([
-    startAppServer(),
-    startUpdateServer(),
-    startCollectionServer(),
+  const app = await startAppServer();
+  // The app's pages (the simulator's script API, its service worker) may use the test controls.
+  const trustedOrigins = [new URL(app.url).origin];
+  const [update, collection] = await Promise.all([
+    startUpdateServer({ testControls: true, trustedOrigins }),
+    startCollectionServer({ database: ':memory:', testControls: true, trustedOrigins }),
   ]);
   const browser: Browser = await launchChromium(options.browserArgs);
   const servers: Servers = { app, update, collection };

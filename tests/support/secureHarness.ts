@@ -29,7 +29,7 @@ export async function startSecureHarness() {
   const [app, update, collection] = await Promise.all([
     startAppServer({ tls: { ...certificate, hostname: TEST_HOST } }),
     startUpdateServer(),
-    startCollectionServer(),
+    startCollectionServer({ database: ':memory:', testControls: true }),
   ]);
   const collectionTls = await startTlsFront(collection.port, certificate);
   const browser = await launchChromium(secureBrowserArgs(certificate.spkiHash));

@@ -1,0 +1,118 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCollectionServer } from './collectionServer';
+import { parseCsv } from './testing/csv';
+import { ENGINES, type TestDatabase } from './testing/engines';
+import { call } from './testing/requests';
+
+/** Reads the event stream until `until` holds on an event's data; `opened` once its first bytes came. */
+function nextEvent(port: number, until: (data: { uploads: { values: string[] }[] }) => boolean) {
+  let opened!: () => void;
+  const open = new Promise<void>((r) => {
+    opened = r;
+  });
+  const event = new Promise<{
+    uploads: { values: string[] }[];
+    sensors: { zilbaid: string; uploads: number }[];
+  }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/events' }, (res) => {
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        opened();
+        buffer += chunk;
+        for (const block of buffer.split('\n\n').slice(0, -1)) {
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (data && until(JSON.parse(data))) {
+            req.destroy();
+            resolve(JSON.parse(data));
+          }
+        }
+        buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2);
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  return { open, event };
+}
+
+describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
+  let db: TestDatabase | null = null;
+  let server: Awaited<ReturnType<typeof startCollectionServer>> | null = null;
+  afterEach(async () => {
+    await server?.close();
+    await db?.drop();
+    server = null;
+    db = null;
+  });
+  const start = async () => {
+    db ??= await create();
+    server = await startCollectionServer({ database: db.database });
+    return server;
+  };
+
+  it.skipIf(skip)('exports the uploads as RFC 4180 CSV, filtered, with awkward values intact', async () => {
+    const s = await start();
+    const awkward = 'a,"b"\r\nc';
+    await call(s.port, `/addData?zilbaid=${encodeURIComponent(awkward)}&temperature=1.00`);
+    await call(s.port, '/addData?zilbaid=M2&temperature=2.00&battery=3.90');
+    await call(s.port, '/addData?zilbaid=M2&temperature=3.00&color=%5B300%2C-1%2C20%5D');
+    const all = await call(s.port, '/export.csv');
+    expect(all.headers['content-type']).toMatch(/^text\/csv/);
+    const rows = parseCsv(all.body);
+    expect(rows[0].slice(0, 5)).toEqual(['id', 'received_at', 'remote_address', 'zilbaid', 'temperature']);
+    expect(rows.slice(1).map((r) => [r[3], Number(r[4])])).toEqual([
+      [awkward, 1],
+      ['M2', 2],
+      ['M2', 3],
+    ]);
+    const header = rows[0];
+    const last = Object.fromEntries(header.map((h, i) => [h, rows[3][i]]));
+    expect(last).toMatchObject({
+      color_r: '300',
+      color_g: '-1',
+      color_b: '20',
+      battery: '',
+      raw_query: 'zilbaid=M2&temperature=3.00&color=%5B300%2C-1%2C20%5D',
+    });
+    expect(last.parse_error).toMatch(/battery: missing/);
+
+    const one = parseCsv((await call(s.port, '/export.csv?zilbaid=M2')).body);
+    expect(one.slice(1).map((r) => Number(r[4]))).toEqual([2, 3]);
+    const firstTime = rows[1][1];
+    const later = parseCsv((await call(s.port, `/export.csv?from=${encodeURIComponent(rows[2][1])}`)).body);
+    expect(later.slice(1).every((r) => r[1] >= rows[2][1] && r[1] > firstTime)).toBe(true);
+    const none = parseCsv((await call(s.port, `/export.csv?to=${encodeURIComponent(firstTime)}`)).body);
+    expect(none).toHaveLength(1);
+  });
+
+  it.skipIf(skip)('pages the latest uploads 50 at a time, newest first, to the oldest', async () => {
+    const s = await start();
+    for (let i = 0; i < 120; i++) await call(s.port, `/addData?zilbaid=P&temperature=${i}.00`);
+    const seen: string[] = [];
+    let path = '/';
+    for (let pages = 0; pages < 10; pages++) {
+      const html = (await call(s.port, path)).body;
+      const temps = [
+        ...html.matchAll(/<tr[^>]*><td[^>]*><time>[^<]*<\/time><\/td><td[^>]*>P<\/td><td[^>]*>([^<]*)</g),
+      ].map((m) => m[1]);
+      expect(temps.length).toBeLessThanOrEqual(50);
+      seen.push(...temps);
+      const older = /href="(\/\?before=\d+)">Older uploads/.exec(html)?.[1];
+      if (!older) break;
+      path = older;
+    }
+    expect(seen).toEqual([...Array(120).keys()].reverse().map((i) => `${i}.00`));
+  });
+
+  it.skipIf(skip)('sends each new upload and its sensor to live pages', async () => {
+    const s = await start();
+    await call(s.port, '/addData?zilbaid=L1&temperature=1.00');
+    const { open, event } = nextEvent(s.port, (d) => d.uploads.some((u) => u.values[1] === '7.00'));
+    await open;
+    await call(s.port, '/addData?zilbaid=L1&temperature=7.00');
+    const got = await event;
+    expect(got.sensors).toEqual([expect.objectContaining({ zilbaid: 'L1', uploads: 2 })]);
+  });
+});

@@ -1,0 +1,53 @@
+// The collection server on its own (`npm run collector`): settings from the environment, see the README.
+import { resolve } from 'node:path';
+import { startCollectionServer } from './collectionServer';
+import { tlsFromFiles } from './tlsFiles';
+
+const env = process.env;
+const testControls = process.argv.includes('--test-controls');
+const file = env.COLLECTION_DB ?? 'data/collection.sqlite';
+const database = env.DATABASE_URL || (file === ':memory:' ? file : resolve(file));
+const where = /^postgres(ql)?:/.test(database)
+  ? `PostgreSQL ${new URL(database).host}${new URL(database).pathname}`
+  : database;
+
+try {
+  const server = await startCollectionServer({
+    port: Number(env.COLLECTION_PORT ?? 2000),
+    host: env.COLLECTION_HOST ?? '0.0.0.0',
+    database,
+    testControls,
+    trustedOrigins: (env.COLLECTION_TRUSTED_ORIGINS ?? '').split(',').filter(Boolean),
+    tls: tlsFromFiles(
+      env.COLLECTION_TLS_CERT,
+      env.COLLECTION_TLS_KEY,
+      'COLLECTION_TLS_CERT and COLLECTION_TLS_KEY',
+    ),
+  });
+  console.log(
+    `Collection server: ${server.origin}/ (storing into ${where}${testControls ? '; test controls on' : ''})`,
+  );
+  process.send?.({ ready: true, origin: server.origin, port: server.port });
+  // The benchmark's memory probe: only the parent process can ask, over its IPC channel.
+  process.on('message', (m: unknown) => {
+    if (m !== 'memory') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ memory: process.memoryUsage() });
+  });
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  // started by `npm start`: end with it, however it ended
+  process.once('disconnect', stop);
+} catch (error) {
+  const e = error as NodeJS.ErrnoException;
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `Port ${env.COLLECTION_PORT ?? 2000} is in use (another collector running?): stop it, or set COLLECTION_PORT.`
+      : `Collection server could not start: ${e.message}`,
+  );
+  process.exit(e.code === 'EADDRINUSE' ? 3 : 1);
+}

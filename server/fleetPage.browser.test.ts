@@ -1,0 +1,62 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../tests/support/browser';
+import { startCollectionServer } from './collectionServer';
+import { call } from './testing/requests';
+
+const upload = (zilbaid: string, temperature: string, color: string) =>
+  `/addData?zilbaid=${encodeURIComponent(zilbaid)}&temperature=${temperature}&battery=3.85&color=${encodeURIComponent(color)}` +
+  '&excitement=0&location=%5B12.5%2C-7.25%5D&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startCollectionServer>>;
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startCollectionServer()]);
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('fleet page in Chromium', () => {
+  it('fits a 360 px phone, paints each sensor, charts it, and takes new uploads live as text', async () => {
+    await call(server.port, upload('M123', '21.00', '[300,-1,20]'));
+    await call(server.port, upload('M123', '22.50', '[300,-1,20]'));
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(`${server.origin}/`);
+    const card = page.locator('.card[data-zilbaid="M123"]');
+    expect(await card.locator('.temperature').textContent()).toBe('22.50 °C');
+    expect(await card.locator('.battery').textContent()).toBe('3.85 V · 65 %');
+    expect(await card.locator('.count').textContent()).toBe('2');
+    // the colour as received, painted within 0..255
+    await expect
+      .poll(() => card.locator('.swatch').evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(255, 0, 20)');
+    await card.locator('.chart canvas').waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+
+    const hostile = '<img src=x onerror=window.__pwned=1>';
+    await page.waitForFunction(() => document.getElementById('live')?.textContent === 'Live');
+    await call(server.port, upload(hostile, '30.00', '[1,2,3]'));
+    const fresh = page.locator('.card').first();
+    await expect.poll(() => fresh.locator('h2').textContent()).toBe(hostile);
+    expect(await page.locator('tbody tr').first().locator('td').nth(1).textContent()).toBe(hostile);
+    expect(await page.locator('#total').textContent()).toBe('3');
+    expect(
+      await page.evaluate(() => ({
+        pwned: '__pwned' in window,
+        imgs: document.querySelectorAll('img').length,
+      })),
+    ).toEqual({
+      pwned: false,
+      imgs: 0,
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 30_000);
+});

@@ -1,0 +1,82 @@
+import type { SensorView, UploadView } from './fleetView';
+import { escapeHtml, jsonForScript } from './html';
+import { UPLOAD_KEYS } from './storage/uploadRecord';
+
+export const PAGE_SIZE = 50;
+
+export interface FleetPageData {
+  sensors: readonly SensorView[];
+  uploads: readonly UploadView[];
+  total: number;
+  /** The id the page starts below (absent: the newest page). */
+  before?: number;
+  /** The id for the next, older page, when there is one. */
+  older?: number;
+}
+
+const fixed = (n: number | null, digits: number, unit: string) =>
+  n === null ? '–' : `${n.toFixed(digits)} ${unit}`;
+
+function place(location: SensorView['location']): string {
+  if (!location) return 'No fix yet';
+  return location.map((v) => (v === null ? '?' : v.toFixed(5))).join(', ');
+}
+
+function card(s: SensorView): string {
+  const rgb = s.color ? s.color.join(',') : '';
+  return `<article class="card" data-zilbaid="${escapeHtml(s.zilbaid)}">
+<header><span class="swatch" data-rgb="${escapeHtml(rgb)}"></span><h2>${escapeHtml(s.zilbaid)}</h2></header>
+<dl>
+<dt>Battery</dt><dd class="battery">${escapeHtml(fixed(s.battery, 2, 'V'))} · ${escapeHtml(fixed(s.batteryPercent, 0, '%'))}</dd>
+<dt>Temperature</dt><dd class="temperature">${escapeHtml(fixed(s.temperature, 2, '°C'))}</dd>
+<dt>Colour</dt><dd class="color">${escapeHtml(s.color ? `[${s.color.join(',')}]` : '–')}</dd>
+<dt>Last seen</dt><dd><time class="seen" datetime="${escapeHtml(s.lastSeen)}">${escapeHtml(s.lastSeen)}</time></dd>
+<dt>Last location</dt><dd class="location">${escapeHtml(place(s.location))}</dd>
+<dt>Uploads</dt><dd class="count">${s.uploads}</dd>
+</dl>
+<div class="chart" aria-label="Temperature and battery of ${escapeHtml(s.zilbaid)}"></div>
+<p class="legend"><span class="key temp"></span>Temperature °C <span class="key volt"></span>Battery V</p>
+</article>`;
+}
+
+const LABELS = ['received', ...UPLOAD_KEYS, 'query as received'];
+
+function row(u: UploadView): string {
+  const cells = [
+    `<time>${escapeHtml(u.at)}</time>`,
+    ...u.values.map(escapeHtml),
+    `<code>${escapeHtml(u.query)}</code>`,
+  ];
+  const tds = cells.map((c, i) => `<td data-label="${LABELS[i]}">${c}</td>`).join('');
+  const problem = u.problem ? ` class="malformed" title="${escapeHtml(u.problem)}"` : '';
+  return `<tr${problem}>${tds}</tr>`;
+}
+
+/** The fleet page: a card per sensor with its charts, then the uploads, newest first, one page of them. */
+export function renderFleetPage(data: FleetPageData): string {
+  const head = LABELS.map((h) => `<th>${h}</th>`).join('');
+  const rows = data.uploads.map(row).join('\n');
+  const nav = [
+    data.before !== undefined ? '<a href="/">Newest</a>' : '',
+    data.older !== undefined ? `<a href="/?before=${data.older}">Older uploads</a>` : '',
+  ].join(' ');
+  const state = { live: data.before === undefined, sensors: data.sensors, pageSize: PAGE_SIZE };
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zilba fleet</title><link rel="icon" href="data:,">
+<link rel="stylesheet" href="/assets/uplot.css"><link rel="stylesheet" href="/assets/fleet.css">
+</head><body>
+<header class="top"><h1>Zilba fleet</h1><p><span id="total">${data.total}</span> uploads · <span id="live">${data.before === undefined ? 'Connecting…' : 'Paused on an older page'}</span> · <a href="/export.csv">Export CSV</a></p></header>
+<main>
+<section aria-label="Sensors"><div class="range" role="group" aria-label="Chart range"><button type="button" data-range="hour" aria-pressed="true">Last hour</button><button type="button" data-range="day" aria-pressed="false">Last day</button></div>
+<div id="cards">${data.sensors.length ? data.sensors.map(card).join('\n') : '<p class="empty">No sensor has uploaded yet.</p>'}</div></section>
+<section aria-label="Latest uploads"><h2>Latest uploads</h2>
+<table><thead><tr>${head}</tr></thead><tbody id="uploads">
+${rows}
+</tbody></table>
+<nav class="pages">${nav}</nav></section>
+</main>
+<script type="application/json" id="fleet-data">${jsonForScript(state)}</script>
+<script src="/assets/uplot.js"></script><script src="/assets/fleet.js"></script>
+</body></html>`;
+}

@@ -1,0 +1,185 @@
+import type { SensorSummary, StoredUpload } from './store';
+import type { UploadRecord } from './uploadRecord';
+
+/** The uploads table's columns, in insert order (without id). */
+export const UPLOAD_COLUMNS = [
+  'received_at',
+  'remote_address',
+  'raw_query',
+  'zilbaid',
+  'temperature',
+  'battery',
+  'color_r',
+  'color_g',
+  'color_b',
+  'excitement',
+  'latitude',
+  'longitude',
+  'proximity',
+  'gyro_x',
+  'gyro_y',
+  'gyro_z',
+  'parse_error',
+] as const;
+
+export type Row = Record<string, unknown>;
+
+/** The export's columns, in CSV order. */
+export const EXPORT_COLUMNS = [
+  'id',
+  ...UPLOAD_COLUMNS.slice(0, 2),
+  ...UPLOAD_COLUMNS.slice(3),
+  'raw_query',
+] as const;
+
+export function recordValues(r: UploadRecord): unknown[] {
+  return [
+    r.receivedAt,
+    r.remoteAddress,
+    r.rawQuery,
+    r.zilbaid,
+    r.temperature,
+    r.battery,
+    r.colorR,
+    r.colorG,
+    r.colorB,
+    r.excitement,
+    r.latitude,
+    r.longitude,
+    r.proximity,
+    r.gyroX,
+    r.gyroY,
+    r.gyroZ,
+    r.parseError,
+  ];
+}
+
+const num = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+export function rowToUpload(row: Row): StoredUpload {
+  return {
+    id: Number(row.id),
+    receivedAt: Number(row.received_at),
+    remoteAddress: String(row.remote_address),
+    rawQuery: String(row.raw_query),
+    zilbaid: text(row.zilbaid),
+    temperature: num(row.temperature),
+    battery: num(row.battery),
+    colorR: num(row.color_r),
+    colorG: num(row.color_g),
+    colorB: num(row.color_b),
+    excitement: text(row.excitement),
+    latitude: num(row.latitude),
+    longitude: num(row.longitude),
+    proximity: text(row.proximity),
+    gyroX: num(row.gyro_x),
+    gyroY: num(row.gyro_y),
+    gyroZ: num(row.gyro_z),
+    parseError: text(row.parse_error),
+  };
+}
+
+export function rowToSensor(row: Row): SensorSummary {
+  return {
+    zilbaid: String(row.s_zilbaid),
+    uploads: Number(row.s_uploads),
+    lastSeen: Number(row.s_last_seen),
+    lastLatitude: num(row.s_last_latitude),
+    lastLongitude: num(row.s_last_longitude),
+    latest: rowToUpload(row),
+  };
+}
+
+/** The sensors with their latest upload, most recently seen first. */
+export const SENSORS_QUERY = `SELECT s.zilbaid AS s_zilbaid, s.uploads AS s_uploads, s.last_seen AS s_last_seen,
+  s.last_latitude AS s_last_latitude, s.last_longitude AS s_last_longitude, u.*
+  FROM sensors s JOIN uploads u ON u.id = s.last_id ORDER BY s.last_seen DESC, s.zilbaid LIMIT 500`;
+
+/** Upserts a sensor's summary; later uploads (higher ids) win, a fix is kept until a newer one. */
+export const SENSOR_UPSERT = (p: (n: number) => string) => `INSERT INTO sensors
+  (zilbaid, uploads, last_id, last_seen, last_latitude, last_longitude, last_located_at)
+  VALUES (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)}, ${p(6)}, ${p(7)})
+  ON CONFLICT (zilbaid) DO UPDATE SET
+    uploads = sensors.uploads + excluded.uploads,
+    last_id = CASE WHEN excluded.last_id > sensors.last_id THEN excluded.last_id ELSE sensors.last_id END,
+    last_seen = CASE WHEN excluded.last_id > sensors.last_id THEN excluded.last_seen ELSE sensors.last_seen END,
+    last_latitude = CASE WHEN excluded.last_located_at IS NOT NULL
+      AND (sensors.last_located_at IS NULL OR excluded.last_located_at >= sensors.last_located_at)
+      THEN excluded.last_latitude ELSE sensors.last_latitude END,
+    last_longitude = CASE WHEN excluded.last_located_at IS NOT NULL
+      AND (sensors.last_located_at IS NULL OR excluded.last_located_at >= sensors.last_located_at)
+      THEN excluded.last_longitude ELSE sensors.last_longitude END,
+    last_located_at = CASE WHEN excluded.last_located_at IS NOT NULL
+      AND (sensors.last_located_at IS NULL OR excluded.last_located_at >= sensors.last_located_at)
+      THEN excluded.last_located_at ELSE sensors.last_located_at END`;
+
+/** One sensor's change from a batch of stored uploads, in id order. */
+export interface SensorDelta {
+  zilbaid: string;
+  uploads: number;
+  lastId: number;
+  lastSeen: number;
+  latitude: number | null;
+  longitude: number | null;
+  locatedAt: number | null;
+}
+
+export function sensorDeltas(stored: readonly StoredUpload[]): SensorDelta[] {
+  const byId = new Map<string, SensorDelta>();
+  for (const u of stored) {
+    if (u.zilbaid === null) continue;
+    const d = byId.get(u.zilbaid) ?? {
+      zilbaid: u.zilbaid,
+      uploads: 0,
+      lastId: u.id,
+      lastSeen: u.receivedAt,
+      latitude: null,
+      longitude: null,
+      locatedAt: null,
+    };
+    d.uploads += 1;
+    d.lastId = u.id;
+    d.lastSeen = u.receivedAt;
+    if (u.latitude !== null || u.longitude !== null) {
+      d.latitude = u.latitude;
+      d.longitude = u.longitude;
+      d.locatedAt = u.receivedAt;
+    }
+    byId.set(u.zilbaid, d);
+  }
+  return [...byId.values()];
+}
+
+export const deltaValues = (d: SensorDelta): unknown[] => [
+  d.zilbaid,
+  d.uploads,
+  d.lastId,
+  d.lastSeen,
+  d.latitude,
+  d.longitude,
+  d.locatedAt,
+];
+
+/** The export filter as a WHERE clause after `id > p(1)`, with its parameters. */
+export function exportWhere(
+  filter: { from?: number; to?: number; zilbaid?: string },
+  p: (n: number) => string,
+  afterId: number,
+): { where: string; params: unknown[] } {
+  const params: unknown[] = [afterId];
+  const parts = [`id > ${p(1)}`];
+  if (filter.from !== undefined) {
+    params.push(filter.from);
+    parts.push(`received_at >= ${p(params.length)}`);
+  }
+  if (filter.to !== undefined) {
+    params.push(filter.to);
+    parts.push(`received_at < ${p(params.length)}`);
+  }
+  if (filter.zilbaid !== undefined) {
+    params.push(filter.zilbaid);
+    parts.push(`zilbaid = ${p(params.length)}`);
+  }
+  return { where: parts.join(' AND '), params };
+}

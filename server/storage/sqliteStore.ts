@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { createBatcher } from './batcher';
+import { startCheckpointer } from './checkpointer';
+import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import {
+  deltaValues,
+  EXPORT_COLUMNS,
+  exportWhere,
+  type Row,
+  recordValues,
+  rowToSensor,
+  rowToUpload,
+  SENSOR_UPSERT,
+  SENSORS_QUERY,
+  sensorDeltas,
+  UPLOAD_COLUMNS,
+} from './rows';
+import type { StoredUpload, UploadStore } from './store';
+import type { UploadRecord } from './uploadRecord';
+
+const q = () => '?';
+
+// The CSV record is written by SQLite itself: several times faster than building it in JS.
+const TEXT_COLUMNS = new Set([
+  'remote_address',
+  'zilbaid',
+  'excitement',
+  'proximity',
+  'parse_error',
+  'raw_query',
+]);
+const csvColumn = (c: string) => {
+  if (c === 'received_at') return `strftime('%Y-%m-%dT%H:%M:%fZ', received_at / 1000.0, 'unixepoch')`;
+  if (!TEXT_COLUMNS.has(c)) return `coalesce(${c}, '')`;
+  // quoted when it holds a quote, comma or line break, its quotes doubled
+  return `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} GLOB '*[",' || char(10) || char(13) || ']*' THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
+};
+const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
+
+/** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
+export function openSqliteStore(path: string, options: { checkpointEveryMs?: number } = {}): UploadStore {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  // A committed batch survives the process being killed; only a power cut could lose the last one.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
+  let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
+  if (path !== ':memory:') {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+  }
+
+  const insert = db.prepare(
+    `INSERT INTO uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map(q).join(', ')})`,
+  );
+  const upsert = db.prepare(SENSOR_UPSERT(q));
+  const writeBatch = db.transaction((records: UploadRecord[]): StoredUpload[] => {
+    const stored = records.map((r) => ({ ...r, id: Number(insert.run(...recordValues(r)).lastInsertRowid) }));
+    for (const d of sensorDeltas(stored)) upsert.run(...deltaValues(d));
+    return stored;
+  });
+  const batcher = createBatcher(writeBatch, 2000);
+  const sensors = db.prepare(SENSORS_QUERY);
+  const pageNewest = db.prepare('SELECT * FROM uploads ORDER BY id DESC LIMIT ?');
+  const pageBefore = db.prepare('SELECT * FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?');
+  const series = db.prepare(
+    `SELECT (received_at / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, avg(temperature) AS temperature, avg(battery) AS battery
+     FROM uploads WHERE zilbaid = @zilbaid AND received_at >= @since GROUP BY 1 ORDER BY 1`,
+  );
+  const exports = new Map<string, Database.Statement>();
+  const count = db.prepare(
+    'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
+  );
+
+  return {
+    engine: 'sqlite',
+    add: (record) => batcher.add(record),
+    sensors: async () => (sensors.all() as Row[]).map(rowToSensor),
+    page: async (limit, before) =>
+      ((before === undefined ? pageNewest.all(limit) : pageBefore.all(before, limit)) as Row[]).map(
+        rowToUpload,
+      ),
+    series: async (zilbaid, since, bucketMs) =>
+      (series.all({ zilbaid, since, bucket: Math.max(1, Math.round(bucketMs)) }) as Row[]).map((r) => ({
+        at: Number(r.at),
+        temperature: r.temperature === null ? null : Number(r.temperature),
+        battery: r.battery === null ? null : Number(r.battery),
+      })),
+    async exportCsv(filter, afterId, chunk) {
+      const { where, params } = exportWhere(filter, q, afterId);
+      let statement = exports.get(where);
+      if (!statement) {
+        statement = db
+          .prepare(`SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
+          .raw(true);
+        exports.set(where, statement);
+      }
+      const rows = statement.all(...params, chunk) as [number, string][];
+      if (rows.length === 0) return null;
+      const lines: string[] = [];
+      for (const r of rows) lines.push(r[1]);
+      return { lastId: rows[rows.length - 1][0], csv: lines.join('') };
+    },
+    count: async () => Number((count.get() as Row).n),
+    async clear() {
+      await batcher.flush();
+      db.exec('DELETE FROM uploads; DELETE FROM sensors;');
+    },
+    async close() {
+      await batcher.flush();
+      await checkpointer?.stop();
+      db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec(MIGRATIONS_TABLE);
+  db.transaction(() => {
+    const done = new Set(
+      (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+        (r) => r.version,
+      ),
+    );
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(m.version);
+    }
+  }).immediate();
+}

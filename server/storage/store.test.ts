@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseCsv } from '../testing/csv';
+import { ENGINES, type TestDatabase } from '../testing/engines';
+import { openStore } from './openStore';
+import type { UploadStore } from './store';
+import { decodeUpload } from './uploadRecord';
+
+const upload = (zilbaid: string, at: number, extra = '') =>
+  decodeUpload(
+    `zilbaid=${zilbaid}&temperature=${(20 + at / 1000).toFixed(2)}&battery=3.85&color=%5B1%2C2%2C3%5D&excitement=0` +
+      `&location=${extra || '%5B1.5%2C2.5%5D'}&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D`,
+    at,
+    '10.0.0.9',
+  );
+
+describe.each(ENGINES)('$engine storage', ({ engine, skip, create }) => {
+  let db: TestDatabase | null = null;
+  let store: UploadStore | null = null;
+  afterEach(async () => {
+    await store?.close();
+    await db?.drop();
+    store = null;
+    db = null;
+  });
+  const open = async () => {
+    db ??= await create();
+    store = await openStore(db.database);
+    return store;
+  };
+
+  it.skipIf(skip)(
+    'keeps every upload across a restart, with its columns, raw query and address',
+    async () => {
+      const s = await open();
+      expect(s.engine).toBe(engine);
+      const added = await Promise.all(
+        [upload('A', 1000), upload('B', 2000), upload('A', 3000)].map((u) => s.add(u)),
+      );
+      expect(added.map((u) => u.id)).toEqual([...added.map((u) => u.id)].sort((a, b) => a - b));
+      await s.close();
+      const again = await open();
+      const rows = await again.page(10);
+      expect(rows.map((r) => [r.zilbaid, r.receivedAt, r.temperature, r.remoteAddress])).toEqual([
+        ['A', 3000, 23, '10.0.0.9'],
+        ['B', 2000, 22, '10.0.0.9'],
+        ['A', 1000, 21, '10.0.0.9'],
+      ]);
+      expect(rows[0]).toEqual({ ...upload('A', 3000), id: added[2].id });
+      expect(await again.count()).toBe(3);
+    },
+  );
+
+  it.skipIf(skip)('keeps a malformed upload with its parse error', async () => {
+    const s = await open();
+    const bad = decodeUpload('zilbaid=M1&temperature=hot&color=%5B1', 5, '::1');
+    await s.add(bad);
+    const [row] = await s.page(1);
+    expect(row).toMatchObject({
+      rawQuery: 'zilbaid=M1&temperature=hot&color=%5B1',
+      temperature: null,
+      colorR: null,
+    });
+    expect(row.parseError).toMatch(/^temperature: .*; color: /);
+  });
+
+  it.skipIf(skip)('pages by id: each page older than the last, none skipped or repeated', async () => {
+    const s = await open();
+    for (let i = 0; i < 23; i++) await s.add(upload(`S${i % 3}`, i));
+    const seen: number[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const rows = await s.page(10, before);
+      if (rows.length === 0) break;
+      seen.push(...rows.map((r) => r.receivedAt));
+      before = rows[rows.length - 1].id;
+    }
+    expect(seen).toEqual([...Array(23).keys()].reverse());
+  });
+
+  it.skipIf(skip)(
+    'sums each sensor: count, latest upload, and the last fix kept over uploads without one',
+    async () => {
+      const s = await open();
+      await s.add(upload('A', 1000, '%5B10.0%2C20.0%5D'));
+      await Promise.all([
+        s.add(upload('B', 1500)),
+        s.add(upload('A', 2000, '%5Bnull%2Cnull%5D')),
+        s.add(upload('A', 2500, '%5Bnull%2Cnull%5D')),
+      ]);
+      await s.add(decodeUpload('temperature=1', 3000, ''));
+      const sensors = await s.sensors();
+      expect(
+        sensors.map((x) => [
+          x.zilbaid,
+          x.uploads,
+          x.lastSeen,
+          x.lastLatitude,
+          x.lastLongitude,
+          x.latest.receivedAt,
+        ]),
+      ).toEqual([
+        ['A', 3, 2500, 10, 20, 2500],
+        ['B', 1, 1500, 1.5, 2.5, 1500],
+      ]);
+      expect(await s.count()).toBe(5);
+    },
+  );
+
+  it.skipIf(skip)('averages a sensor’s series over buckets since a time', async () => {
+    const s = await open();
+    for (const at of [0, 10_000, 30_000, 59_000, 61_000]) await s.add(upload('A', at));
+    await s.add(upload('B', 30_000));
+    // since 10 s: 30, 50 and 79 °C in the first minute, 81 °C in the second
+    const points = await s.series('A', 10_000, 60_000);
+    expect(points.map((p) => p.at)).toEqual([0, 60_000]);
+    expect(points[0].temperature).toBeCloseTo(53, 9);
+    expect(points[1]).toEqual({ at: 60_000, temperature: 81, battery: 3.85 });
+  });
+
+  it.skipIf(skip)('exports CSV in id order, by chunks, filtered by time and sensor', async () => {
+    const s = await open();
+    for (let i = 0; i < 12; i++) await s.add(upload(i % 2 ? 'A' : 'B', i * 100));
+    const times: string[] = [];
+    let after = 0;
+    for (;;) {
+      const chunk = await s.exportCsv({ from: 200, to: 1000, zilbaid: 'A' }, after, 2);
+      if (!chunk) break;
+      const rows = parseCsv(chunk.csv);
+      expect(rows.length).toBeLessThanOrEqual(2);
+      expect(Number(rows[rows.length - 1][0])).toBe(chunk.lastId);
+      times.push(...rows.map((r) => r[1]));
+      after = chunk.lastId;
+    }
+    expect(times).toEqual([300, 500, 700, 900].map((ms) => new Date(ms).toISOString()));
+  });
+
+  it.skipIf(skip)('exports receive times to the millisecond and text as RFC 4180 fields', async () => {
+    const s = await open();
+    const at = [1, 999, 1_734_715_284_562, 1_734_715_284_999, 4_102_444_799_999];
+    const awkward = 'a,"b"\r\nc';
+    for (const ms of at) await s.add({ ...upload('T', ms), zilbaid: awkward, parseError: null });
+    const rows = parseCsv((await s.exportCsv({}, 0, 100))?.csv ?? '');
+    expect(rows.map((r) => r[1])).toEqual(at.map((ms) => new Date(ms).toISOString()));
+    expect(rows.map((r) => [r[3], Number(r[4]), Number(r[6]), r[12], r[16]])).toEqual(
+      at.map((ms) => [awkward, Number((20 + ms / 1000).toFixed(2)), 1, '[]', '']),
+    );
+    expect(await s.exportCsv({}, rows.length ? Number(rows[rows.length - 1][0]) : 0, 100)).toBeNull();
+  });
+});

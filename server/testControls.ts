@@ -1,0 +1,46 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ownOrigins, send, trustedCaller } from './http';
+
+export interface TestControlOptions {
+  /** Serve the test controls at all (never in a deployed server). */
+  enabled: boolean;
+  /** Other origins whose pages may use them (the demo app's), besides the server's own. */
+  trustedOrigins?: readonly string[];
+  secure: boolean;
+}
+
+/**
+ * Guards a test-control request: answers 404 when the controls are off, 403 to a page of
+ * another origin, the preflight of a trusted one; else returns the CORS headers to answer with.
+ */
+export function guardTestControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: TestControlOptions,
+): Record<string, string> | null {
+  if (!options.enabled) {
+    send(res, 404, 'Not found');
+    return null;
+  }
+  const trusted = options.trustedOrigins ?? [];
+  if (!trustedCaller(req, ownOrigins(req, options.secure), trusted)) {
+    console.error(
+      `test control refused: ${req.method} ${req.url} from ${req.headers.origin ?? 'another site'}`,
+    );
+    send(res, 403, 'Test controls answer only this origin');
+    return null;
+  }
+  const origin = req.headers.origin;
+  const cors: Record<string, string> =
+    origin && trusted.includes(origin) ? { 'access-control-allow-origin': origin, vary: 'origin' } : {};
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...cors,
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'content-type',
+    });
+    res.end();
+    return null;
+  }
+  return cors;
+}
