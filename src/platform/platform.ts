@@ -1,5 +1,6 @@
 import type {
   BleCentral,
+  BluetoothRadio,
   Clock,
   ErrorReporter,
   Gyroscope,
@@ -28,4 +29,6 @@ export interface Platform {
   readonly location: LocationService;
   readonly gyroscope: Gyroscope;
   readonly keepAwake: KeepAwake;
+  /** Bluetooth on or off, present, permitted: the connection screen's status line. */
+  readonly radio: BluetoothRadio;
 }

@@ -15,6 +15,7 @@ import { createNativeLocation } from './nativeLocation';
 import { NativeNfcReader } from './nativeNfc';
 import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
 import { createNativePreferences } from './nativePreferences';
+import { createNativeRadio, type PermissionCheckApi } from './nativeRadio';
 
 /** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
 export function createNativePlatform(): Platform {
@@ -37,5 +38,15 @@ export function createNativePlatform(): Platform {
     location: createNativeLocation(Geolocation, errors),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),
+    radio: createNativeRadio(
+      BleClient,
+      BluetoothLe as unknown as PermissionCheckApi,
+      () => webViewApiLevel(navigator),
+      errors,
+      (callback) =>
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') callback();
+        }),
+    ),
   };
 }

@@ -53,6 +53,7 @@ export class NativeBleCentral implements BleCentral {
   /** Ends a pending connect of a device early, with the given failure. */
   private readonly pendingConnects = new Map<string, (failure: Error) => void>();
   private readonly mtus = new Map<string, number>();
+  readonly disconnections: FeedSource<string>;
   private initializing: Promise<void> | null = null;
 
   constructor(
@@ -61,6 +62,7 @@ export class NativeBleCentral implements BleCentral {
     private readonly errors: ErrorReporter,
   ) {
     client.disableQueue();
+    this.disconnections = new FeedSource<string>(errors);
     this.scanner = new NativeBleScanner({
       client,
       clock,
@@ -186,6 +188,7 @@ export class NativeBleCentral implements BleCentral {
 
   private onDisconnected(deviceId: string): void {
     this.pendingConnects.get(deviceId)?.(new Error(DISCONNECTED_WHILE_CONNECTING));
+    this.disconnections.emit(deviceId);
   }
 
   /** Initialised once; a failed attempt (Bluetooth refused, say) is tried again next time. */

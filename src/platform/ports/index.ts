@@ -9,3 +9,4 @@ export * from './log';
 export * from './nfc';
 export * from './permissions';
 export * from './preferences';
+export * from './radio';

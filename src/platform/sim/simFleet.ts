@@ -38,6 +38,10 @@ export class SimFleet {
   connectDelayMs = 50;
   /** Every operation the app asked of the client, in order ("startScan 15000", "connect M123", …). */
   readonly calls: string[] = [];
+  /** Every link that ended, as the phone's client reports it. */
+  readonly disconnections: FeedSource<string>;
+  /** Why the client refuses to scan and connect besides the radio (a refused permission), or null. */
+  refusal: () => string | null = () => null;
 
   /** Keeps the latest calls only, so a demo left running does not grow without end. */
   private record(call: string): void {
@@ -67,6 +71,7 @@ export class SimFleet {
       this,
       () => this.changed(),
     );
+    this.disconnections = new FeedSource<string>(errors);
     this.central = this.makeCentral();
   }
 
@@ -74,8 +79,13 @@ export class SimFleet {
 
   /** Adds a sensor (advertising at once); returns its id. */
   add(options: SensorOptions): string {
-    const sensor = new SimSensor(`sim-${this.nextId++}`, options, this.clock, this.errors, () =>
-      this.changed(),
+    const sensor = new SimSensor(
+      `sim-${this.nextId++}`,
+      options,
+      this.clock,
+      this.errors,
+      () => this.changed(),
+      (id) => this.disconnections.emit(id),
     );
     this.sensors.push(sensor);
     this.names.set(sensor.id, sensor.name);
@@ -186,6 +196,11 @@ export class SimFleet {
       this.scanner.refuse();
       throw new Error('Bluetooth is switched off');
     }
+    const refused = this.refusal();
+    if (refused) {
+      this.scanner.refuse();
+      throw new Error(refused);
+    }
     this.scanner.start(timeoutMs);
   }
 
@@ -194,6 +209,8 @@ export class SimFleet {
   private async clientConnect(device: BleDevice): Promise<void> {
     this.record(`connect ${this.label(device)}`);
     if (!this.on) throw new Error('Bluetooth is switched off');
+    const refused = this.refusal();
+    if (refused) throw new Error(refused);
     const sensor = this.sensorOf(device);
     if (sensor?.link === 'connected') return;
     if (sensor) sensor.link = 'connecting';
@@ -290,6 +307,7 @@ export class SimFleet {
     return {
       scanResults: this.scanner.results,
       scanning: this.scanner.scanning,
+      disconnections: this.disconnections,
       isScanning: () => this.scanner.isScanning(),
       startScan: async (options) => this.clientStartScan(options),
       stopScan: async () => {

@@ -11,6 +11,7 @@ import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
 import { createWebPermissions } from './webPermissions';
+import { createWebRadio } from './webRadio';
 
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     location: createWebLocation(errors, clock),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
+    radio: createWebRadio(navigator.bluetooth, errors),
   };
 }

@@ -54,6 +54,8 @@ export function createWebBle({ bluetooth, clock, errors, userActivation }: WebBl
   const characteristics = new Map<string, BluetoothRemoteGATTCharacteristic>();
   const valueFeeds = new Map<string, FeedSource<Uint8Array>>();
   const listened = new WeakSet<BluetoothRemoteGATTCharacteristic>();
+  const disconnections = new FeedSource<string>(errors);
+  const watched = new WeakSet<BluetoothDevice>();
 
   const scanner = new WebBleScanner({
     bluetooth,
@@ -62,6 +64,10 @@ export function createWebBle({ bluetooth, clock, errors, userActivation }: WebBl
     userActivation,
     handleFor(native, name) {
       const known = devices.get(native.id);
+      if (!watched.has(native)) {
+        watched.add(native);
+        native.addEventListener('gattserverdisconnected', () => disconnections.emit(native.id));
+      }
       devices.set(native.id, { native, name: name ?? known?.name ?? null });
       return Object.freeze({ id: native.id });
     },
@@ -84,6 +90,7 @@ export function createWebBle({ bluetooth, clock, errors, userActivation }: WebBl
   return {
     scanResults: scanner.results,
     scanning: scanner.scanning,
+    disconnections,
     isScanning: () => scanner.isScanning(),
     startScan: (options) => scanner.start(options),
     stopScan: async () => scanner.stop(),

@@ -22,7 +22,11 @@ export function AutoConnectScreen() {
     <IonPage className="autoconnect-screen">
       {device !== null && deviceId !== null ? (
         <div className="autoconnect-body">
-          <DeviceScreen device={device} deviceId={deviceId} />
+          <DeviceScreen
+            device={device}
+            deviceId={deviceId}
+            onReconnect={(tornDown) => state.reconnect(tornDown)}
+          />
         </div>
       ) : (
         <>
@@ -51,7 +55,8 @@ export function AutoConnectScreen() {
 }
 
 function ProgressView({ state }: { state: AutoConnectScreenState }) {
-  const flag = state.scanningFlag;
+  // Back from a lost link, the search is under way from the tap on.
+  const flag = state.reconnecting ? true : state.scanningFlag;
   return (
     <div className="autoconnect-progress">
       {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}

@@ -32,6 +32,8 @@ export class AutoConnectScreenState extends ScreenState {
   scanningFlag: boolean | null = null;
   /** Whether the forget dialog is open. */
   forgetDialogOpen = false;
+  /** Left the device screen on the user's "Reconnect"; its teardown has not ended yet. */
+  reconnecting = false;
   private flagSubscription: Subscription | null = null;
 
   constructor(private readonly deps: AutoConnectDeps) {
@@ -74,7 +76,8 @@ export class AutoConnectScreenState extends ScreenState {
 
   /** Every entry is compared, so of several matches in one list the last one is kept. */
   private matchStep(results: readonly ScanResult[]): void {
-    if (!this.mounted) return;
+    // The old screen's scans still report while it is torn down: the search starts after that.
+    if (!this.mounted || this.reconnecting) return;
     const { ble, errors } = this.deps;
     for (const result of results) {
       const name = ble.platformName(result.device) ?? '';
@@ -92,6 +95,21 @@ export class AutoConnectScreenState extends ScreenState {
     // Only the progress view shows the flag; the device screen is not rebuilt for it.
     if (this.handedOver) this.scanningFlag = scanning;
     else this.setState(() => (this.scanningFlag = scanning));
+  }
+
+  /** Leaves the device screen through its whole teardown, then searches and connects as at start. */
+  reconnect(tornDown: () => Promise<void>): void {
+    this.setState(() => {
+      this._device = null;
+      this.reconnecting = true;
+    });
+    this.deps.errors.detach(
+      tornDown().then(() => {
+        if (!this.mounted) return;
+        this.setState(() => (this.reconnecting = false));
+        this._startScan();
+      }),
+    );
   }
 
   _showDeleteConfirmationDialog(): void {

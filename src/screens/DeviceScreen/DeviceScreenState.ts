@@ -30,6 +30,7 @@ import {
   forwardTelemetry,
   startForwarding,
 } from './forwarding';
+import { type LinkLoss, LinkWatch } from './forwarding/linkWatch';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 import { getLoc, releaseLocation } from './motionAndLocation';
 import { resetDevicesDataAndScan } from './proximityScan';
@@ -105,6 +106,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   _notifySubscription: Subscription | null = null;
   /** The "Sensor Not Found" dialog is open. */
   _sensorNotFoundOpen = false;
+  /** Why the link is down, while it is; null while it is up (or not yet up). */
+  linkLoss: LinkLoss | null = null;
 
   /** This state supplies the ticks of its one controller. */
   private readonly ticks: TickSupplier;
@@ -112,6 +115,9 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   private tearingDown = false;
   /** Null when the state was made without the forwarding ports. */
   private readonly forwarding: ForwardingPorts | null;
+  private readonly linkWatch: LinkWatch;
+  private readonly tornDown: Promise<void>;
+  private endTornDown: () => void = () => {};
 
   constructor(
     protected readonly deps: DeviceScreenDeps,
@@ -121,6 +127,21 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     this._location = deps.location ?? null;
     this.forwarding = forwardingPorts(deps);
     this.ticks = new TickSupplier(new TimerTicks(deps.clock));
+    this.linkWatch = new LinkWatch(
+      { ...deps, wallTime: () => Date.now() },
+      () => this.device.id,
+      (loss) => {
+        if (this.mounted) this.setState(() => (this.linkLoss = loss));
+      },
+    );
+    this.tornDown = new Promise((resolve) => {
+      this.endTornDown = resolve;
+    });
+  }
+
+  /** Settles once the teardown has ended, whether or not a step failed. */
+  whenTornDown(): Promise<void> {
+    return this.tornDown;
   }
 
   get device(): BleDevice {
@@ -219,20 +240,23 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
       await ble.disconnect(device);
       return;
     }
+    this.linkWatch.start();
     const store = await prefs.open();
     if (this.tearingDown) return;
     const deviceId = this.deviceId;
     await store.setString(DEVICE_ID_KEY, deviceId);
     if (this.tearingDown) return;
     log.log(`Set to sharedPrefs: ${deviceId}`);
-    errors.detach(keepAwake.enable());
+    // A link already lost again is not worth keeping the screen on for.
+    if (!this.linkWatch.loss) errors.detach(keepAwake.enable());
     showNotice(snackBarKeyC, 'Connected', 4000);
     errors.detach(this.discoverServices());
   }
 
   override dispose(): void {
     this.tearingDown = true;
-    this.deps.errors.detach(this.teardown());
+    this.deps.errors.detach(this.linkWatch.stop());
+    this.deps.errors.detach(this.teardown().finally(this.endTornDown));
   }
 
   /** Releases everything in a fixed order; a failing step ends it (the reporter gets the error). */
@@ -267,9 +291,13 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
         if (!uuidMatches(characteristic.uuid, UART_TX_CHARACTERISTIC_UUID)) continue;
         errors.detach(ble.setNotifyValue(characteristic, true));
         log.log('Listen to service');
-        this._notifySubscription = ble
-          .values(characteristic)
-          .subscribe((value) => errors.detach(this._handleTelemetryValue(value)));
+        // The feed starts with the last known value, empty on a fresh link: not a sign of life.
+        let first = true;
+        this._notifySubscription = ble.values(characteristic).subscribe((value) => {
+          if (!first || value.length > 0) this.linkWatch.heard();
+          first = false;
+          errors.detach(this._handleTelemetryValue(value));
+        });
       }
     }
   }
