@@ -7,6 +7,7 @@ import { ModalDialog } from '../../ui/ModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
+import { RadioStatusLine } from './RadioStatusLine';
 import './AutoConnectScreen.css';
 
 /** Looks for the enrolled device by its name and hands it to the device screen. */
@@ -14,7 +15,13 @@ export function AutoConnectScreen() {
   const platform = useContext(PlatformContext);
   const registry = useDeviceProvider(false);
   const state = useScreenState(
-    () => new AutoConnectScreenState({ ble: platform.ble, prefs: platform.prefs, errors: platform.errors }),
+    () =>
+      new AutoConnectScreenState({
+        ble: platform.ble,
+        prefs: platform.prefs,
+        errors: platform.errors,
+        radio: platform.radio,
+      }),
   );
   const device = state._device;
   const deviceId = state._deviceId;
@@ -62,7 +69,12 @@ function ProgressView({ state }: { state: AutoConnectScreenState }) {
       {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}
       <div className="autoconnect-gap" />
       <div className="autoconnect-text">{`Connecting to ${state._deviceId ?? 'null'}`}</div>
-      {flag === false && <IonButton onClick={() => state._startScan()}>Start Scanning Again</IonButton>}
+      {flag === false && <IonButton onClick={() => state.startScanAgain()}>Start Scanning Again</IonButton>}
+      <RadioStatusLine
+        status={state.radioStatus}
+        onEnable={() => state.requestBluetoothOn()}
+        onSettings={() => state.openAppSettings()}
+      />
     </div>
   );
 }

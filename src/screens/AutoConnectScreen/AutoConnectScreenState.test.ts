@@ -4,6 +4,8 @@ import { createFakeLog } from '../../platform/fake/fakeLog';
 import { FakePreferenceStore } from '../../platform/fake/fakePreferences';
 import type { PreferenceStore, Preferences } from '../../platform/ports';
 import { SimFleet } from '../../platform/sim/simFleet';
+import { SimPermissions } from '../../platform/sim/simPermissions';
+import { SimRadio } from '../../platform/sim/simRadio';
 import type { SensorOptions } from '../../platform/sim/simSensor';
 import { mountForTest, unmountForTest } from '../../ui/screenState';
 import { deferred } from '../DeviceScreen/testing/connectionKit';
@@ -19,7 +21,13 @@ function autoConnect(
   const ids = sensors.map((s) => fleet.add(s));
   const stored = options.stored === undefined ? 'M123' : options.stored;
   const store = new FakePreferenceStore(stored === null ? {} : { device_id: stored });
-  const state = new AutoConnectScreenState({ ble: fleet.central, prefs: options.prefs ?? store, errors });
+  const radio = new SimRadio(fleet, new SimPermissions(clock), errors);
+  const state = new AutoConnectScreenState({
+    ble: fleet.central,
+    prefs: options.prefs ?? store,
+    errors,
+    radio,
+  });
   const stops = () => fleet.calls.filter((c) => c === 'stopScan').length;
   const starts = () => fleet.calls.filter((c) => c === 'startScan 15000').length;
   return { clock, fleet, ids, state, errors, stops, starts };

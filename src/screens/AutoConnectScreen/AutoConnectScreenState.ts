@@ -1,6 +1,7 @@
 import type {
   BleCentral,
   BleDevice,
+  BluetoothRadio,
   ErrorReporter,
   PreferenceStore,
   ScanResult,
@@ -8,6 +9,7 @@ import type {
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import { ScreenState } from '../../ui/screenState';
+import { RadioFollower, type RadioStatusView, radioStatusView } from './radioStatus';
 
 /** Every scan of this screen, and of the device screen's proximity scans, runs this long. */
 export const AUTO_CONNECT_SCAN_MS = 15_000;
@@ -16,6 +18,7 @@ export interface AutoConnectDeps {
   readonly ble: BleCentral;
   readonly prefs: PreferenceStore;
   readonly errors: ErrorReporter;
+  readonly radio: BluetoothRadio;
 }
 
 /**
@@ -35,9 +38,37 @@ export class AutoConnectScreenState extends ScreenState {
   /** Left the device screen on the user's "Reconnect"; its teardown has not ended yet. */
   reconnecting = false;
   private flagSubscription: Subscription | null = null;
+  /** "Start Scanning Again" has been pressed at least once. */
+  private tapped = false;
+  private readonly radio: RadioFollower;
 
   constructor(private readonly deps: AutoConnectDeps) {
     super();
+    this.radio = new RadioFollower(deps.radio, () => {
+      if (this.mounted && !this.handedOver) this.setState();
+    });
+  }
+
+  /** The status line under the progress view, from the radio's state now. */
+  get radioStatus(): RadioStatusView {
+    return radioStatusView(this.radio.state, this.deps.radio, this.tapped);
+  }
+
+  /** The button: a tap is what the web's chooser needs. */
+  startScanAgain(): void {
+    this.setState(() => (this.tapped = true));
+    this._startScan();
+  }
+
+  /** The system's request to switch Bluetooth on; the scan is then started again by the user. */
+  requestBluetoothOn(): void {
+    const enable = this.deps.radio.requestEnable;
+    if (enable) this.deps.errors.detach(enable());
+  }
+
+  openAppSettings(): void {
+    const open = this.deps.radio.openSettings;
+    if (open) this.deps.errors.detach(open());
   }
 
   override initState(): void {
@@ -45,6 +76,7 @@ export class AutoConnectScreenState extends ScreenState {
     this._startScan();
     // Subscribed after the scan was asked for, so the first value is the flag as it is now.
     this.flagSubscription = this.deps.ble.scanning.subscribe((scanning) => this.onScanningFlag(scanning));
+    this.radio.start();
   }
 
   override dispose(): void {
@@ -52,6 +84,7 @@ export class AutoConnectScreenState extends ScreenState {
     const { errors } = this.deps;
     for (const subscription of this._scanResultSubscriptions) errors.detach(subscription.cancel());
     if (this.flagSubscription) errors.detach(this.flagSubscription.cancel());
+    errors.detach(this.radio.stop());
   }
 
   get handedOver(): boolean {
