@@ -42,10 +42,7 @@ describe('the connection screen tells what stands in the way of Bluetooth', () =
     const { page, context } = await h.open({
       simInit: "sim.fleet.clear(); sim.prefs.set('device_id', 'M123');",
     });
-    await page
-      .getByRole('button', { name: 'Start Scanning Again' })
-      .waitFor({ timeout: 20_000 })
-      .catch(() => {});
+    await page.locator('.autoconnect-text').waitFor();
     await page.evaluate(() => {
       window.zilbaSim!.fleet.adapterOn = false;
     });
