@@ -129,7 +129,7 @@ async function openConnected(bench: Bench, init = '') {
     answered.add(id);
     void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
   });
-  await page.getByText('Start Scanning Again').click();
+  await page.getByRole('button', { name: 'Start Scanning Again' }).click();
   await waitForLogLine(page, 'Listen to service', 20_000);
   await expect.poll(() => bench.subscribed()).toBe(true);
   return { page, context, logLines, errors };
