@@ -47,6 +47,28 @@ describe('enrolment', () => {
     await context.close();
   });
 
+  it('NFC off or missing: one line under Scan/Stop, and polling goes on', async () => {
+    const { page, context } = await h.open({ simInit: "sim.fleet.clear(); sim.nfc.status = 'off';" });
+    const line = page.locator('.enrol-nfc-status');
+    await line.waitFor();
+    expect(await line.textContent()).toBe('NFC is off');
+    const stop = (await page.getByRole('button', { name: 'Stop' }).boundingBox())!;
+    expect((await line.boundingBox())!.y).toBeGreaterThan(stop.y);
+    await page.evaluate(() => {
+      window.zilbaSim!.nfc.status = 'absent';
+    });
+    await expect.poll(() => line.textContent(), { timeout: 5000 }).toBe('No NFC on this device');
+    const polls = await page.evaluate(() => window.zilbaSim!.nfc.polls.length);
+    await page.evaluate(() => {
+      window.zilbaSim!.nfc.status = 'on';
+    });
+    await line.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.evaluate(() => window.zilbaSim!.nfc.polls.length)).toBeGreaterThan(polls);
+    await page.evaluate(() => window.zilbaSim!.nfc.presentDemo('M123'));
+    await expect.poll(() => page.locator('input.enrol-field').inputValue()).toBe('M123');
+    await context.close();
+  });
+
   it('the update notice is a snackbar at the bottom, clear of the field and Go, with a link', async () => {
     h.update.set({ body: '20250101-0\n' });
     const context = await phoneContext(h.browser, undefined, { viewport: { width: 412, height: 915 } });

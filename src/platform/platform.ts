@@ -9,6 +9,7 @@ import type {
   LocationService,
   Log,
   NfcReader,
+  NfcStatus,
   PermissionService,
   PreferenceStore,
 } from './ports';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly permissions: PermissionService;
   readonly ble: BleCentral;
   readonly nfc: NfcReader;
+  /** Whether NFC is on, off or missing: a line on the enrolment screen. */
+  readonly nfcStatus: NfcStatus;
   readonly location: LocationService;
   readonly gyroscope: Gyroscope;
   readonly keepAwake: KeepAwake;

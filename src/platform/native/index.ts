@@ -13,6 +13,7 @@ import { createNativeHttp } from './nativeHttp';
 import { createNativeKeepAwake } from './nativeKeepAwake';
 import { createNativeLocation } from './nativeLocation';
 import { NativeNfcReader } from './nativeNfc';
+import { createNativeNfcStatus } from './nativeNfcStatus';
 import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
 import { createNativePreferences } from './nativePreferences';
 import { createNativeRadio, type PermissionCheckApi } from './nativeRadio';
@@ -35,6 +36,7 @@ export function createNativePlatform(): Platform {
     permissions: createNativePermissions(permissionRequests, () => webViewApiLevel(navigator)),
     ble: new NativeBleCentral(BleClient, clock, errors),
     nfc: new NativeNfcReader(CapacitorNfc, clock),
+    nfcStatus: createNativeNfcStatus(CapacitorNfc),
     location: createNativeLocation(Geolocation, errors),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),

@@ -82,6 +82,7 @@ export async function createSimPlatform(): Promise<Platform> {
     permissions,
     ble: fleet.central,
     nfc,
+    nfcStatus: nfc,
     location,
     gyroscope,
     keepAwake,

@@ -10,6 +10,7 @@ import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
+import { createWebNfcStatus } from './webNfcStatus';
 import { createWebPermissions } from './webPermissions';
 import { createWebRadio } from './webRadio';
 
@@ -35,6 +36,7 @@ export function createWebPlatform(): Platform {
         })
       : unavailableBle(errors, 'Bluetooth is not available'),
     nfc: createWebNfc(clock),
+    nfcStatus: createWebNfcStatus(),
     location: createWebLocation(errors, clock),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),

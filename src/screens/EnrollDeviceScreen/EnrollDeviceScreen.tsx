@@ -7,6 +7,7 @@ import { NoticeHost } from '../../ui/NoticeHost';
 import { useScreenState } from '../../ui/useScreenState';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 import { exactNameHint } from './exactNameHint';
+import { NfcStatusLine } from './NfcStatusLine';
 import './EnrollDeviceScreen.css';
 
 /** The IDs used before, most recent first; rebuilt on every registry notification. */
@@ -74,6 +75,7 @@ export function EnrollDeviceScreen() {
             ) : (
               <IonButton onClick={() => state.scan()}>Scan</IonButton>
             )}
+            <NfcStatusLine />
             <IonButton disabled={!state.clearEnabled} onClick={() => state.clear()}>
               Clear
             </IonButton>
