@@ -141,6 +141,41 @@ describe('the start and the simulator panel', () => {
     await context.close();
   });
 
+  it("the previously connected IDs, the badge and the panel's buttons take taps over 48 x 48 px", async () => {
+    const { page, context } = await h.open({
+      simInit: "sim.prefs.set('previous_device_ids', ['M123', 'ZILBA_1A2B']);",
+    });
+    await page.locator('.enrol-previous-id').first().waitFor();
+    // where a tap 24 px from the middle, each way, still lands
+    const missed = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          [...document.querySelectorAll<HTMLElement>(sel)]
+            .filter((e) => e.getBoundingClientRect().bottom < window.innerHeight - 30)
+            .filter((e) => {
+              const r = e.getBoundingClientRect();
+              const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+              return ![
+                [0, -23.5],
+                [0, 23.5],
+                [-23.5, 0],
+                [23.5, 0],
+              ].every(([dx, dy]) => {
+                const hit = document.elementFromPoint(x + dx, y + dy);
+                return hit !== null && (hit === e || e.contains(hit));
+              });
+            })
+            .map((e) => e.textContent),
+        selector,
+      );
+    expect(await missed('.enrol-previous-id, .sim-badge')).toEqual([]);
+    await page.getByRole('button', { name: 'simulated devices' }).click();
+    await page.getByRole('complementary').getByText('Hold phone to tag:').waitFor();
+    // a disabled button takes no taps at all
+    expect(await missed('.sim-panel ion-button:not([disabled])')).toEqual([]);
+    await context.close();
+  });
+
   it('"Forget device and restart" runs the demo again from enrolment', async () => {
     // enrolled on the first load only: the init runs again on every load of the page
     const { page, context } = await h.open({

@@ -1,3 +1,4 @@
+import { IonButton, IonCheckbox } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
 import type { SensorInfo, SimFleet } from '../simFleet';
 
@@ -20,16 +21,15 @@ function Fleet({ fleet }: { fleet: SimFleet }) {
   return (
     <>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={fleet.adapterOn}
-            onChange={(event) => {
-              fleet.adapterOn = event.target.checked;
-            }}
-          />{' '}
+        <IonCheckbox
+          labelPlacement="end"
+          checked={fleet.adapterOn}
+          onIonChange={(event) => {
+            fleet.adapterOn = event.detail.checked;
+          }}
+        >
           Bluetooth on
-        </label>
+        </IonCheckbox>
         <span>{fleet.central.isScanning() ? 'scanning' : 'not scanning'}</span>
       </div>
       {fleet.list().map((sensor) => (
@@ -43,12 +43,13 @@ function Fleet({ fleet }: { fleet: SimFleet }) {
           onChange={(e) => setName(e.target.value)}
         />
         <input aria-label="new sensor rssi" size={4} value={rssi} onChange={(e) => setRssi(e.target.value)} />
-        <button
-          type="button"
+        <IonButton
+          size="small"
+          fill="outline"
           onClick={() => fleet.add({ name: name === '' ? null : name, rssi: Number(rssi) || -70 })}
         >
           Add sensor
-        </button>
+        </IonButton>
       </div>
     </>
   );
@@ -76,28 +77,31 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
         </label>
       </div>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={sensor.advertising}
-            onChange={(e) => fleet.setAdvertising(sensor.id, e.target.checked)}
-          />{' '}
+        <IonCheckbox
+          labelPlacement="end"
+          checked={sensor.advertising}
+          onIonChange={(e) => fleet.setAdvertising(sensor.id, e.detail.checked)}
+        >
           advertising
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            checked={sensor.unresponsive}
-            onChange={(e) => fleet.setUnresponsive(sensor.id, e.target.checked)}
-          />{' '}
+        </IonCheckbox>
+        <IonCheckbox
+          labelPlacement="end"
+          checked={sensor.unresponsive}
+          onIonChange={(e) => fleet.setUnresponsive(sensor.id, e.detail.checked)}
+        >
           unresponsive
-        </label>
-        <button type="button" onClick={() => fleet.disconnect(sensor.id)} disabled={sensor.link === 'none'}>
+        </IonCheckbox>
+        <IonButton
+          size="small"
+          fill="outline"
+          onClick={() => fleet.disconnect(sensor.id)}
+          disabled={sensor.link === 'none'}
+        >
           Drop link
-        </button>
-        <button type="button" onClick={() => fleet.remove(sensor.id)}>
+        </IonButton>
+        <IonButton size="small" fill="outline" onClick={() => fleet.remove(sensor.id)}>
           Remove
-        </button>
+        </IonButton>
       </div>
       <div className="sim-row">
         <input
@@ -106,15 +110,16 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
           value={message}
           onChange={(e) => setMessage(e.target.value)}
         />
-        <button type="button" onClick={() => fleet.send(sensor.id, message)}>
+        <IonButton size="small" fill="outline" onClick={() => fleet.send(sensor.id, message)}>
           Send
-        </button>
-        <button
-          type="button"
+        </IonButton>
+        <IonButton
+          size="small"
+          fill="outline"
           onClick={() => fleet.stream(sensor.id, sensor.streaming ? null : { perSecond: 1, demo: true })}
         >
           {sensor.streaming ? 'Stop telemetry' : 'Telemetry 1/s'}
-        </button>
+        </IonButton>
         <span>{sensor.sent} sent</span>
       </div>
     </div>

@@ -1,3 +1,4 @@
+import { IonButton, IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
 
 /** A number typed by hand; an empty or unreadable field counts as absent. */
@@ -30,49 +31,52 @@ export function MotionSection() {
         {field(gyro, setGyro, 0, 'gyroscope x')}
         {field(gyro, setGyro, 1, 'gyroscope y')}
         {field(gyro, setGyro, 2, 'gyroscope z')}
-        <button
-          type="button"
+        <IonButton
+          size="small"
+          fill="outline"
           onClick={() =>
             sim.gyroscope.reading(...(gyro.map((v) => numberOf(v) ?? 0) as [number, number, number]))
           }
         >
           Send reading
-        </button>
-        <button type="button" onClick={() => sim.gyroscope.fail()}>
+        </IonButton>
+        <IonButton size="small" fill="outline" onClick={() => sim.gyroscope.fail()}>
           Sensor fails
-        </button>
+        </IonButton>
       </div>
       <div className="sim-row">
         <span>Position:</span>
         {field(fix, setFix, 0, 'latitude')}
         {field(fix, setFix, 1, 'longitude')}
-        <button type="button" onClick={() => sim.location.moveTo(numberOf(fix[0]), numberOf(fix[1]))}>
+        <IonButton
+          size="small"
+          fill="outline"
+          onClick={() => sim.location.moveTo(numberOf(fix[0]), numberOf(fix[1]))}
+        >
           Move
-        </button>
+        </IonButton>
       </div>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={serviceOn}
-            onChange={(event) => {
-              sim.location.serviceEnabled = event.target.checked;
-              setServiceOn(event.target.checked);
-            }}
-          />{' '}
+        <IonCheckbox
+          labelPlacement="end"
+          checked={serviceOn}
+          onIonChange={(event) => {
+            sim.location.serviceEnabled = event.detail.checked;
+            setServiceOn(event.detail.checked);
+          }}
+        >
           Location service on
-        </label>
-        <label>
-          <input
-            type="checkbox"
-            checked={accepts}
-            onChange={(event) => {
-              sim.location.acceptsRequest = event.target.checked;
-              setAccepts(event.target.checked);
-            }}
-          />{' '}
+        </IonCheckbox>
+        <IonCheckbox
+          labelPlacement="end"
+          checked={accepts}
+          onIonChange={(event) => {
+            sim.location.acceptsRequest = event.detail.checked;
+            setAccepts(event.detail.checked);
+          }}
+        >
           User switches it on when asked
-        </label>
+        </IonCheckbox>
       </div>
     </>
   );

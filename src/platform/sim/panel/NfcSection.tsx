@@ -1,34 +1,34 @@
+import { IonButton, IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
 import { demoTags } from '../simNfc';
 
 /** Presents the demo tags to the phone and switches the simulated reader off and on. */
 export function NfcSection() {
   const sim = window.zilbaSim;
-  const [off, setOff] = useState(sim?.nfc.readerFailure != null);
+  const [off, setOff] = useState(sim !== undefined && sim.nfc.status !== 'on');
   if (!sim) return null;
   return (
     <>
       <div className="sim-row">
         <span>Hold phone to tag:</span>
         {demoTags.map(({ name }) => (
-          <button type="button" key={name} onClick={() => sim.nfc.presentDemo(name)}>
+          <IonButton size="small" fill="outline" key={name} onClick={() => sim.nfc.presentDemo(name)}>
             {name}
-          </button>
+          </IonButton>
         ))}
       </div>
       <div className="sim-row">
-        <label>
-          <input
-            type="checkbox"
-            checked={off}
-            onChange={(event) => {
-              const switchedOff = event.target.checked;
-              sim.nfc.readerFailure = switchedOff ? 'NFC is switched off' : null;
-              setOff(switchedOff);
-            }}
-          />{' '}
+        <IonCheckbox
+          labelPlacement="end"
+          checked={off}
+          onIonChange={(event) => {
+            const switchedOff = event.detail.checked;
+            sim.nfc.status = switchedOff ? 'off' : 'on';
+            setOff(switchedOff);
+          }}
+        >
           NFC switched off
-        </label>
+        </IonCheckbox>
       </div>
     </>
   );
