@@ -251,11 +251,17 @@ const rows: FaultRow[] = [
       await context.clock.fastForward(16_000);
       await waitForLogLine(page, '>>> Stopscan END');
       expect((await calls(page)).filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
-      expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(true);
+      expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(false);
     },
-    // the screen is not told: it keeps its last values, no notice, no retry
-    shows: ['M123', '65.00%'],
-    logged: ['Response data: OK', RESCAN, '>>> Stopscan START', '>>> Stopscan END'],
+    // the screen keeps its last values and says the link is gone; no notice, no retry
+    shows: ['M123', '65.00%', 'Sensor disconnected', 'Reconnect'],
+    logged: [
+      'Response data: OK',
+      RESCAN,
+      'Link lost: sensor disconnected',
+      '>>> Stopscan START',
+      '>>> Stopscan END',
+    ],
     neverLogged: ['M123 >> Temperature: 23.9'],
     counts: { 'pre sharedPrefs: connectToDevice': 1 },
     errors: [],
@@ -285,10 +291,16 @@ const rows: FaultRow[] = [
       await expect
         .poll(async () => (await calls(page)).filter((c) => c === 'stopScan').length)
         .toBeGreaterThan(stops);
-      expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(true);
+      expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(false);
     },
-    shows: ['M123'],
-    logged: ['Set to sharedPrefs: M123', 'Listen to service', 'Response data: OK', RESCAN],
+    shows: ['M123', 'Sensor disconnected'],
+    logged: [
+      'Set to sharedPrefs: M123',
+      'Listen to service',
+      'Response data: OK',
+      RESCAN,
+      'Link lost: sensor disconnected',
+    ],
     neverLogged: ['Error server'],
     counts: { 'pre sharedPrefs: connectToDevice': 1 },
     errors: [],

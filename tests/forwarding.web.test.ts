@@ -134,7 +134,7 @@ async function openConnected(bench: Bench, init = '') {
   // Nothing is run in the page before the first scan has failed: that would carry a gesture
   // the app could take for the tap.
   await failed.until(1);
-  await page.getByText('Start Scanning Again').click();
+  await page.getByRole('button', { name: 'Start Scanning Again' }).click();
   await waitForLogLine(page, 'Listen to service', 20_000);
   await expect.poll(() => bench.subscribed()).toBe(true);
   return { page, context, logLines, errors };

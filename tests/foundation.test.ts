@@ -112,10 +112,10 @@ describe('update notice', () => {
     const { page, context } = await h.open({ simInit: 'sim.fleet.clear();' });
     await page.getByText('Update Available').waitFor();
     expect(await page.getByRole('alertdialog').innerText()).toContain(NOTICE);
-    // No barrier: the content beneath stays usable (the Go button lies under the box itself, so
-    // it is pressed from the keyboard; the bottom of the screen is not covered at all).
+    // No barrier: the content beneath stays usable (the notice is a snackbar at the bottom; the
+    // middle of the screen, where the field and Go are, is not covered at all).
     const covering = await page.evaluate(() =>
-      document.elementFromPoint(200, 790)?.closest('.update-notice'),
+      document.elementFromPoint(200, 400)?.closest('.update-notice'),
     );
     expect(covering).toBeFalsy();
     const field = page.locator('input').first();

@@ -18,19 +18,17 @@ function ContentLayer() {
 
 function UpdateNotice({ downloadSite, onOk }: { downloadSite: string; onOk: () => void }) {
   return (
-    <div
-      className="modal-dialog update-notice"
-      role="alertdialog"
-      aria-modal="false"
-      aria-labelledby="update-title"
-    >
+    // A snackbar at the bottom, clear of the content above it (the ID field and Go).
+    <div className="update-notice" role="alertdialog" aria-modal="false" aria-labelledby="update-title">
       <h2 id="update-title">Update Available</h2>
       <p>
         {'A newer version of the app is available. Please visit '}
-        {downloadSite}
+        <a href={downloadSite} target="_blank" rel="noopener noreferrer">
+          {downloadSite}
+        </a>
         {' to download the latest APK.'}
       </p>
-      <div className="modal-dialog-actions">
+      <div className="update-notice-actions">
         <IonButton fill="clear" onClick={onOk}>
           OK
         </IonButton>

@@ -8,7 +8,7 @@ export function SimBadge() {
   return (
     <div className="sim-badge-host">
       <button type="button" className="sim-badge" aria-expanded={open} onClick={() => setOpen(!open)}>
-        simulated devices
+        <span className="sim-badge-label">simulated devices</span>
       </button>
       {open && (
         <Suspense fallback={null}>

@@ -1,5 +1,6 @@
 import type {
   BleCentral,
+  BluetoothRadio,
   Clock,
   ErrorReporter,
   Gyroscope,
@@ -8,6 +9,7 @@ import type {
   LocationService,
   Log,
   NfcReader,
+  NfcStatus,
   PermissionService,
   PreferenceStore,
 } from './ports';
@@ -25,7 +27,11 @@ export interface Platform {
   readonly permissions: PermissionService;
   readonly ble: BleCentral;
   readonly nfc: NfcReader;
+  /** Whether NFC is on, off or missing: a line on the enrolment screen. */
+  readonly nfcStatus: NfcStatus;
   readonly location: LocationService;
   readonly gyroscope: Gyroscope;
   readonly keepAwake: KeepAwake;
+  /** Bluetooth on or off, present, permitted: the connection screen's status line. */
+  readonly radio: BluetoothRadio;
 }

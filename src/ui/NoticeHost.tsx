@@ -19,6 +19,9 @@ export function NoticeHost({ noticeKey, children }: { noticeKey: NoticeKey; chil
         setNotice({ id, text });
         clock.setTimeout(() => setNotice((current) => (current?.id === id ? null : current)), durationMs);
       },
+      dismiss(text) {
+        setNotice((current) => (current?.text === text ? null : current));
+      },
     }),
     [clock],
   );

@@ -2,6 +2,8 @@
 export interface NoticeHostHandle {
   /** Shows a transient notice at the bottom of the host. */
   show(text: string, durationMs: number): void;
+  /** Hides the notice shown now if it reads `text`. */
+  dismiss?(text: string): void;
 }
 
 /** A global key naming at most one mounted notice host at a time. */
@@ -30,4 +32,9 @@ export function showNotice(key: NoticeKey, text: string, durationMs = 4000): boo
   if (!host) return false;
   host.show(text, durationMs);
   return true;
+}
+
+/** Hides a notice with `text` shown now through the host keyed by `key`, if any. */
+export function dismissNotice(key: NoticeKey, text: string): void {
+  key.currentHost?.dismiss?.(text);
 }

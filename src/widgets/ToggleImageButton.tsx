@@ -10,6 +10,8 @@ export interface ToggleImageButtonProps extends ToggleImageButtonFields {
    * one would, while its elements stay (new images and filters would cost a full repaint).
    */
   generation?: number;
+  /** The button's accessible name; a disabled one adds that it is not available. */
+  label?: string;
 }
 
 /**
@@ -33,6 +35,7 @@ export function ToggleImageButton(props: ToggleImageButtonProps) {
       <button
         type="button"
         className="toggle-image-tap"
+        aria-label={props.label && (state._enable ? props.label : `${props.label}, not available`)}
         aria-pressed={state._isToggled}
         aria-disabled={!state._enable}
         onClick={() => state._toggleImage()}

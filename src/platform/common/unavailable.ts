@@ -9,6 +9,7 @@ export function unavailableBle(errors: ErrorReporter, reason: string): BleCentra
   return {
     scanResults: new FeedSource(errors, { replay: true, initial: [] }),
     scanning: new FeedSource(errors, { replay: true, initial: false }),
+    disconnections: new FeedSource(errors),
     isScanning: () => false,
     startScan: fail,
     stopScan: async () => {},

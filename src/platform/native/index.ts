@@ -13,8 +13,10 @@ import { createNativeHttp } from './nativeHttp';
 import { createNativeKeepAwake } from './nativeKeepAwake';
 import { createNativeLocation } from './nativeLocation';
 import { NativeNfcReader } from './nativeNfc';
+import { createNativeNfcStatus } from './nativeNfcStatus';
 import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
 import { createNativePreferences } from './nativePreferences';
+import { createNativeRadio, type PermissionCheckApi } from './nativeRadio';
 
 /** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
 export function createNativePlatform(): Platform {
@@ -34,8 +36,19 @@ export function createNativePlatform(): Platform {
     permissions: createNativePermissions(permissionRequests, () => webViewApiLevel(navigator)),
     ble: new NativeBleCentral(BleClient, clock, errors),
     nfc: new NativeNfcReader(CapacitorNfc, clock),
+    nfcStatus: createNativeNfcStatus(CapacitorNfc),
     location: createNativeLocation(Geolocation, errors),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),
+    radio: createNativeRadio(
+      BleClient,
+      BluetoothLe as unknown as PermissionCheckApi,
+      () => webViewApiLevel(navigator),
+      errors,
+      (callback) =>
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') callback();
+        }),
+    ),
   };
 }

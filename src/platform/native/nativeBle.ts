@@ -54,6 +54,7 @@ export class NativeBleCentral implements BleCentral {
   /** The discovery the plugin made inside a connect that brought the link up, where it failed. */
   private readonly discoveryFailures = new Map<string, Error>();
   private readonly disconnects: DisconnectWaits;
+  readonly disconnections: FeedSource<string>;
   private initializing: Promise<void> | null = null;
 
   constructor(
@@ -63,6 +64,7 @@ export class NativeBleCentral implements BleCentral {
   ) {
     client.disableQueue();
     this.disconnects = new DisconnectWaits(clock);
+    this.disconnections = new FeedSource<string>(errors);
     this.scanner = new NativeBleScanner({
       client,
       clock,
@@ -210,6 +212,7 @@ export class NativeBleCentral implements BleCentral {
   private onDisconnected(deviceId: string): void {
     this.disconnects.disconnected(deviceId);
     this.pendingConnects.get(deviceId)?.(new Error(DISCONNECTED_WHILE_CONNECTING));
+    this.disconnections.emit(deviceId);
   }
 
   /** Initialised once; a failed attempt (Bluetooth refused, say) is tried again next time. */

@@ -43,6 +43,8 @@ export interface StartScanOptions {
 export interface BleCentral {
   readonly scanResults: Feed<readonly ScanResult[]>;
   readonly scanning: Feed<boolean>;
+  /** The id of every device whose link ends, whoever ended it (the device, the radio or the app). */
+  readonly disconnections: Feed<string>;
   /** The scanning flag right now. */
   isScanning(): boolean;
   /** No filters, default mode. Resolves once the scan has begun; rejects when it cannot start. */

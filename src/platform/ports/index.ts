@@ -7,5 +7,7 @@ export * from './keepAwake';
 export * from './location';
 export * from './log';
 export * from './nfc';
+export * from './nfcStatus';
 export * from './permissions';
 export * from './preferences';
+export * from './radio';

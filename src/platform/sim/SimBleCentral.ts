@@ -40,6 +40,10 @@ export class SimBleCentral implements BleCentral {
     return this.scanner.scanning;
   }
 
+  get disconnections(): Feed<string> {
+    return this.fleet.disconnections;
+  }
+
   isScanning(): boolean {
     return this.scanner.isScanning();
   }
@@ -63,6 +67,11 @@ export class SimBleCentral implements BleCentral {
       this.scanner.refuse();
       throw new Error('Bluetooth is switched off');
     }
+    const refused = this.fleet.refusal();
+    if (refused) {
+      this.scanner.refuse();
+      throw new Error(refused);
+    }
     this.scanner.start(timeoutMs);
   }
 
@@ -71,6 +80,8 @@ export class SimBleCentral implements BleCentral {
   async connect(device: BleDevice): Promise<void> {
     this.fleet.record(`connect ${this.label(device)}`);
     if (!this.fleet.adapterOn) throw new Error('Bluetooth is switched off');
+    const refused = this.fleet.refusal();
+    if (refused) throw new Error(refused);
     const sensor = this.fleet.sensorOf(device);
     if (sensor?.link === 'connected') return;
     if (sensor) sensor.link = 'connecting';

@@ -10,6 +10,7 @@ import { SimGyroscope, SimLocation } from './simMotion';
 import { SimNfc } from './simNfc';
 import { SimPermissions } from './simPermissions';
 import { SimPreferences } from './simPreferences';
+import { SimRadio } from './simRadio';
 import { createSimServer } from './simServer';
 
 /** The script API of the simulated platform, `window.zilbaSim` (see docs/simulator.md). */
@@ -24,6 +25,8 @@ export interface SimApi {
   readonly fleet: SimFleet;
   /** Whether the app keeps the screen awake, and its requests. */
   readonly keepAwake: SimKeepAwake;
+  /** The phone's Bluetooth as the app sees it: the adapter switch and the Bluetooth permissions. */
+  readonly radio: SimRadio;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -53,6 +56,7 @@ export async function createSimPlatform(): Promise<Platform> {
   const fleet = new SimFleet(clock, errors);
   addDemoSensors(fleet);
   const keepAwake = new SimKeepAwake();
+  const radio = new SimRadio(fleet, permissions, errors);
   const sim: SimApi = {
     permissions,
     prefs,
@@ -62,6 +66,7 @@ export async function createSimPlatform(): Promise<Platform> {
     location,
     fleet,
     keepAwake,
+    radio,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };
@@ -77,8 +82,10 @@ export async function createSimPlatform(): Promise<Platform> {
     permissions,
     ble: fleet.central,
     nfc,
+    nfcStatus: nfc,
     location,
     gyroscope,
     keepAwake,
+    radio,
   };
 }

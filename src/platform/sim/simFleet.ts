@@ -1,3 +1,4 @@
+import { FeedSource } from '../common/feedSource';
 import type { BleDevice, Clock, ErrorReporter } from '../ports';
 import { SimBleCentral } from './SimBleCentral';
 import { SimScanner } from './simScanner';
@@ -24,6 +25,10 @@ export class SimFleet {
   connectDelayMs = 50;
   /** Every operation the app asked of the client, in order ("startScan 15000", "connect M123", …). */
   readonly calls: string[] = [];
+  /** Every link that ended, as the phone's client reports it. */
+  readonly disconnections: FeedSource<string>;
+  /** Why the client refuses to scan and connect besides the radio (a refused permission), or null. */
+  refusal: () => string | null = () => null;
 
   /** Keeps the latest calls only, so a demo left running does not grow without end. */
   record(call: string): void {
@@ -51,6 +56,7 @@ export class SimFleet {
       this,
       () => this.changed(),
     );
+    this.disconnections = new FeedSource<string>(errors);
     this.central = new SimBleCentral(clock, errors, this.scanner, this);
   }
 
@@ -58,8 +64,13 @@ export class SimFleet {
 
   /** Adds a sensor (advertising at once); returns its id. */
   add(options: SensorOptions): string {
-    const sensor = new SimSensor(`sim-${this.nextId++}`, options, this.clock, this.errors, () =>
-      this.changed(),
+    const sensor = new SimSensor(
+      `sim-${this.nextId++}`,
+      options,
+      this.clock,
+      this.errors,
+      () => this.changed(),
+      (id) => this.disconnections.emit(id),
     );
     this.sensors.push(sensor);
     this.names.set(sensor.id, sensor.name);

@@ -1,4 +1,13 @@
-import type { Clock, NdefRecord, NfcPollOptions, NfcReader, NfcTag, TimerHandle } from '../ports';
+import type {
+  Clock,
+  NdefRecord,
+  NfcAvailability,
+  NfcPollOptions,
+  NfcReader,
+  NfcStatus,
+  NfcTag,
+  TimerHandle,
+} from '../ports';
 
 /** One NDEF record of a simulated tag. */
 export interface SimRecordSpec {
@@ -50,9 +59,15 @@ export const POLL_TIMEOUT_TEXT = 'Polling tag timeout';
  * Simulated NFC reader. A presented tag (or reader failure) goes to the poll that waits longest,
  * or, when none waits, to the next poll. With nothing presented a poll fails at its time-out.
  */
-export class SimNfc implements NfcReader {
+export class SimNfc implements NfcReader, NfcStatus {
+  async availability(): Promise<NfcAvailability> {
+    return this.status;
+  }
+
   /** While set, every poll fails at once with this text (NFC off, no permission). */
   readerFailure: string | null = null;
+  /** The reader switched off or missing: every poll fails, and the enrolment screen says so. */
+  status: NfcAvailability = 'on';
   /** The options of every poll made, oldest first. */
   readonly polls: NfcPollOptions[] = [];
   /** How often the records were read and the exchange finished. */
@@ -93,6 +108,8 @@ export class SimNfc implements NfcReader {
   poll(options: NfcPollOptions): Promise<NfcTag> {
     this.polls.push({ ...options });
     if (this.readerFailure !== null) return Promise.reject(new Error(this.readerFailure));
+    if (this.status !== 'on')
+      return Promise.reject(new Error(this.status === 'off' ? 'NFC is off' : 'No NFC'));
     const queued = this.queue.shift();
     if (queued) return this.accept(queued);
     return new Promise<Presentation>((resolve) => {

@@ -9,6 +9,7 @@ export class SimPermissions implements PermissionService {
   failWith: string | null = null;
   /** Every request made, as the list of roles asked for. */
   readonly requests: PermissionRole[][] = [];
+  private readonly answeredListeners: (() => void)[] = [];
 
   constructor(private readonly clock: Clock) {}
 
@@ -23,6 +24,13 @@ export class SimPermissions implements PermissionService {
     this.requests.push([...roles]);
     if (this.delayMs > 0) await this.clock.delay(this.delayMs);
     if (this.failWith !== null) throw new Error(this.failWith);
-    return new Map(roles.map((role) => [role, this.answers.get(role) ?? 'granted']));
+    const answers = new Map(roles.map((role) => [role, this.answers.get(role) ?? 'granted']));
+    for (const listener of this.answeredListeners) listener();
+    return answers;
+  }
+
+  /** Called after every answered request. */
+  onAnswered(listener: () => void): void {
+    this.answeredListeners.push(listener);
   }
 }

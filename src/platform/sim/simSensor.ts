@@ -101,6 +101,8 @@ export class SimSensor {
     private readonly clock: Clock,
     errors: ErrorReporter,
     private readonly changed: () => void,
+    /** Told when a link that was up ends, as the phone's client reports it. */
+    private readonly linkEnded: (id: string) => void = () => {},
   ) {
     this.id = options.id ?? id;
     this.name = options.name;
@@ -182,7 +184,9 @@ export class SimSensor {
 
   /** The link ends (out of range, switched off, or the phone disconnected). */
   dropLink(): void {
+    const wasUp = this.link === 'connected';
     this.link = 'none';
+    if (wasUp) this.linkEnded(this.id);
     this.notifying = false;
     this.changed();
   }

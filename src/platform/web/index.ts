@@ -10,7 +10,9 @@ import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
+import { createWebNfcStatus } from './webNfcStatus';
 import { createWebPermissions } from './webPermissions';
+import { createWebRadio } from './webRadio';
 
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
@@ -34,8 +36,10 @@ export function createWebPlatform(): Platform {
         })
       : unavailableBle(errors, 'Bluetooth is not available'),
     nfc: createWebNfc(clock),
+    nfcStatus: createWebNfcStatus(),
     location: createWebLocation(errors, clock),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
+    radio: createWebRadio(navigator.bluetooth, errors),
   };
 }

@@ -49,6 +49,9 @@ export class WebBleCentral implements BleCentral {
   private readonly valueFeeds = new Map<string, FeedSource<Uint8Array>>();
   private readonly listened = new WeakSet<BluetoothRemoteGATTCharacteristic>();
   private readonly scanner: WebBleScanner;
+  /** The id of every device whose GATT link ends, whoever ended it. */
+  readonly disconnections: FeedSource<string>;
+  private readonly watched = new WeakSet<BluetoothDevice>();
   private readonly clock: Clock;
   private readonly errors: ErrorReporter;
 
@@ -56,6 +59,9 @@ export class WebBleCentral implements BleCentral {
     this.clock = clock;
     this.errors = errors;
     const devices = this.devices;
+    const watched = this.watched;
+    const disconnections = new FeedSource<string>(errors);
+    this.disconnections = disconnections;
     this.scanner = new WebBleScanner({
       bluetooth,
       clock,
@@ -63,6 +69,10 @@ export class WebBleCentral implements BleCentral {
       userActivation,
       handleFor(native, name) {
         const known = devices.get(native.id);
+        if (!watched.has(native)) {
+          watched.add(native);
+          native.addEventListener('gattserverdisconnected', () => disconnections.emit(native.id));
+        }
         devices.set(native.id, { native, name: name ?? known?.name ?? null });
         return Object.freeze({ id: native.id });
       },

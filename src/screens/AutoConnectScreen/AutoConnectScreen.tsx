@@ -7,6 +7,7 @@ import { ModalDialog } from '../../ui/ModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
+import { RadioStatusLine } from './RadioStatusLine';
 import './AutoConnectScreen.css';
 
 /** Looks for the enrolled device by its name and hands it to the device screen. */
@@ -14,7 +15,13 @@ export function AutoConnectScreen() {
   const platform = useContext(PlatformContext);
   const registry = useDeviceProvider(false);
   const state = useScreenState(
-    () => new AutoConnectScreenState({ ble: platform.ble, prefs: platform.prefs, errors: platform.errors }),
+    () =>
+      new AutoConnectScreenState({
+        ble: platform.ble,
+        prefs: platform.prefs,
+        errors: platform.errors,
+        radio: platform.radio,
+      }),
   );
   const device = state._device;
   const deviceId = state._deviceId;
@@ -22,7 +29,11 @@ export function AutoConnectScreen() {
     <IonPage className="autoconnect-screen">
       {device !== null && deviceId !== null ? (
         <div className="autoconnect-body">
-          <DeviceScreen device={device} deviceId={deviceId} />
+          <DeviceScreen
+            device={device}
+            deviceId={deviceId}
+            onReconnect={(tornDown) => state.reconnect(tornDown)}
+          />
         </div>
       ) : (
         <>
@@ -51,13 +62,19 @@ export function AutoConnectScreen() {
 }
 
 function ProgressView({ state }: { state: AutoConnectScreenState }) {
-  const flag = state.scanningFlag;
+  // Back from a lost link, the search is under way from the tap on.
+  const flag = state.reconnecting ? true : state.scanningFlag;
   return (
     <div className="autoconnect-progress">
       {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}
       <div className="autoconnect-gap" />
       <div className="autoconnect-text">{`Connecting to ${state._deviceId ?? 'null'}`}</div>
-      {flag === false && <IonButton onClick={() => state._startScan('tap')}>Start Scanning Again</IonButton>}
+      {flag === false && <IonButton onClick={() => state.startScanAgain()}>Start Scanning Again</IonButton>}
+      <RadioStatusLine
+        status={state.radioStatus}
+        onEnable={() => state.requestBluetoothOn()}
+        onSettings={() => state.openAppSettings()}
+      />
     </div>
   );
 }

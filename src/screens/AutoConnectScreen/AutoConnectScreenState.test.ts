@@ -6,6 +6,8 @@ import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import type { BleCentral, PreferenceStore, Preferences } from '../../platform/ports';
 import { SimFleet } from '../../platform/sim/simFleet';
+import { SimPermissions } from '../../platform/sim/simPermissions';
+import { SimRadio } from '../../platform/sim/simRadio';
 import type { SensorOptions } from '../../platform/sim/simSensor';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
 
@@ -27,7 +29,8 @@ function autoConnect(
     userAsked.push(scan.userAsked ?? false);
     return startScan(scan);
   };
-  const state = new AutoConnectScreenState({ ble, prefs: options.prefs ?? store, errors });
+  const radio = new SimRadio(fleet, new SimPermissions(clock), errors);
+  const state = new AutoConnectScreenState({ ble, prefs: options.prefs ?? store, errors, radio });
   const stops = () => fleet.calls.filter((c) => c === 'stopScan').length;
   const starts = () => fleet.calls.filter((c) => c === 'startScan 15000').length;
   return { clock, fleet, ids, state, errors, stops, starts, userAsked };

@@ -1,6 +1,7 @@
 import type {
   BleCentral,
   BleDevice,
+  BluetoothRadio,
   ErrorReporter,
   PreferenceStore,
   ScanResult,
@@ -8,6 +9,7 @@ import type {
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import { ScreenState } from '../../ui/screenState';
+import { RadioFollower, type RadioStatusView, radioStatusView } from './radioStatus';
 
 /** Every scan of this screen, and of the device screen's proximity scans, runs this long. */
 export const AUTO_CONNECT_SCAN_MS = 15_000;
@@ -16,6 +18,7 @@ export interface AutoConnectDeps {
   readonly ble: BleCentral;
   readonly prefs: PreferenceStore;
   readonly errors: ErrorReporter;
+  readonly radio: BluetoothRadio;
 }
 
 /**
@@ -32,10 +35,40 @@ export class AutoConnectScreenState extends ScreenState {
   scanningFlag: boolean | null = null;
   /** Whether the forget dialog is open. */
   forgetDialogOpen = false;
+  /** Left the device screen on the user's "Reconnect"; its teardown has not ended yet. */
+  reconnecting = false;
   private flagSubscription: Subscription | null = null;
+  /** "Start Scanning Again" has been pressed at least once. */
+  private tapped = false;
+  private readonly radio: RadioFollower;
 
   constructor(private readonly deps: AutoConnectDeps) {
     super();
+    this.radio = new RadioFollower(deps.radio, () => {
+      if (this.mounted && !this.handedOver) this.setState();
+    });
+  }
+
+  /** The status line under the progress view, from the radio's state now. */
+  get radioStatus(): RadioStatusView {
+    return radioStatusView(this.radio.state, this.deps.radio, this.tapped);
+  }
+
+  /** The button: a tap is what the web's chooser needs. */
+  startScanAgain(): void {
+    this.setState(() => (this.tapped = true));
+    this._startScan('tap');
+  }
+
+  /** The system's request to switch Bluetooth on; the scan is then started again by the user. */
+  requestBluetoothOn(): void {
+    const enable = this.deps.radio.requestEnable;
+    if (enable) this.deps.errors.detach(enable());
+  }
+
+  openAppSettings(): void {
+    const open = this.deps.radio.openSettings;
+    if (open) this.deps.errors.detach(open());
   }
 
   override initState(): void {
@@ -43,6 +76,7 @@ export class AutoConnectScreenState extends ScreenState {
     this._startScan();
     // Subscribed after the scan was asked for, so the first value is the flag as it is now.
     this.flagSubscription = this.deps.ble.scanning.subscribe((scanning) => this.onScanningFlag(scanning));
+    this.radio.start();
   }
 
   override dispose(): void {
@@ -50,6 +84,7 @@ export class AutoConnectScreenState extends ScreenState {
     const { errors } = this.deps;
     for (const subscription of this.scanResultSubscriptions) errors.detach(subscription.cancel());
     if (this.flagSubscription) errors.detach(this.flagSubscription.cancel());
+    errors.detach(this.radio.stop());
   }
 
   get handedOver(): boolean {
@@ -77,7 +112,8 @@ export class AutoConnectScreenState extends ScreenState {
 
   /** Every entry is compared, so of several matches in one list the last one is kept. */
   private matchStep(results: readonly ScanResult[]): void {
-    if (!this.mounted) return;
+    // The old screen's scans still report while it is torn down: the search starts after that.
+    if (!this.mounted || this.reconnecting) return;
     const { ble, errors } = this.deps;
     for (const result of results) {
       const name = ble.platformName(result.device) ?? '';
@@ -95,6 +131,21 @@ export class AutoConnectScreenState extends ScreenState {
     // Only the progress view shows the flag; the device screen is not rebuilt for it.
     if (this.handedOver) this.scanningFlag = scanning;
     else this.setState(() => (this.scanningFlag = scanning));
+  }
+
+  /** Leaves the device screen through its whole teardown, then searches and connects as at start. */
+  reconnect(tornDown: () => Promise<void>): void {
+    this.setState(() => {
+      this._device = null;
+      this.reconnecting = true;
+    });
+    this.deps.errors.detach(
+      tornDown().then(() => {
+        if (!this.mounted) return;
+        this.setState(() => (this.reconnecting = false));
+        this._startScan();
+      }),
+    );
   }
 
   _showDeleteConfirmationDialog(): void {

@@ -5,12 +5,26 @@ import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
 import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
 import { DeviceScreenView, deviceViewInputs } from './view/DeviceScreenView';
+import { LinkStatusStrip } from './view/LinkStatusStrip';
 import { SensorNotFoundDialog } from './view/SensorNotFoundDialog';
 
-const viewInputs = (state: DeviceScreenState) => [...deviceViewInputs(state), state.sensorNotFoundOpen];
+const viewInputs = (state: DeviceScreenState) => [
+  ...deviceViewInputs(state),
+  state.sensorNotFoundOpen,
+  state.linkLoss,
+];
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
-export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId: string }) {
+export function DeviceScreen({
+  device,
+  deviceId,
+  onReconnect,
+}: {
+  device: BleDevice;
+  deviceId: string;
+  /** "Reconnect" on a lost link: given when this screen's teardown will have ended. */
+  onReconnect?: (tornDown: () => Promise<void>) => void;
+}) {
   const platform = useContext(PlatformContext);
   const props = useRef<DeviceScreenProps>({ device, deviceId });
   // The state reads the latest handle whenever it needs one, without being made again.
@@ -40,6 +54,7 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
   return (
     <>
       <DeviceScreenView state={state} />
+      <LinkStatusStrip loss={state.linkLoss} onReconnect={() => onReconnect?.(() => state.whenTornDown())} />
       <SensorNotFoundDialog open={state.sensorNotFoundOpen} onDismiss={() => state.dismissSensorNotFound()} />
     </>
   );

@@ -8,6 +8,8 @@ import type { HttpClient } from '../../platform/ports';
 import { SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from '../../platform/sim/simFleet';
 import { SimKeepAwake } from '../../platform/sim/simKeepAwake';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
+import { SimPermissions } from '../../platform/sim/simPermissions';
+import { SimRadio } from '../../platform/sim/simRadio';
 import { demoTelemetry } from '../../platform/sim/simSensor';
 import { AutoConnectScreenState } from '../AutoConnectScreen/AutoConnectScreenState';
 import { DeviceScreenState } from './DeviceScreenState';
@@ -92,7 +94,8 @@ async function soakRig() {
     },
   };
   const prefs = new FakePreferenceStore({ device_id: 'M123' });
-  const autoConnect = new AutoConnectScreenState({ ble: fleet.central, prefs, errors });
+  const radio = new SimRadio(fleet, new SimPermissions(clock), errors);
+  const autoConnect = new AutoConnectScreenState({ ble: fleet.central, prefs, errors, radio });
   const state = new DeviceScreenState(
     {
       ble: fleet.central,

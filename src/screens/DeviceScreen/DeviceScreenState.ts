@@ -23,6 +23,7 @@ import { snackBarKeyC } from '../../ui/noticeKeys';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { TimerTicks } from '../../ui/timerTicks';
+import { type LinkLoss, LinkWatch } from './forwarding/linkWatch';
 import { MotionAndLocation } from './forwarding/motionAndLocation';
 import { ProximityScan } from './forwarding/proximityScan';
 import { TelemetryUpload } from './forwarding/upload';
@@ -109,6 +110,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   _notifySubscription: Subscription | null = null;
   /** The "Sensor Not Found" dialog is open. */
   sensorNotFoundOpen = false;
+  /** Why the link is down, while it is; null while it is up (or not yet up). */
+  linkLoss: LinkLoss | null = null;
 
   /** This state supplies the ticks of its one controller. */
   private readonly ticks: TickSupplier;
@@ -117,6 +120,9 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   private readonly proximity: ProximityScan;
   /** Null when the state was made without the forwarding ports. */
   private readonly forwarding: Forwarding | null;
+  private readonly linkWatch: LinkWatch;
+  private readonly tornDown: Promise<void>;
+  private endTornDown: () => void = () => {};
 
   constructor(
     private readonly deps: DeviceScreenDeps,
@@ -136,6 +142,21 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
             }),
           }
         : null;
+    this.linkWatch = new LinkWatch(
+      { ...deps, wallTime: () => Date.now() },
+      () => this.device.id,
+      (loss) => {
+        if (this.mounted) this.setState(() => (this.linkLoss = loss));
+      },
+    );
+    this.tornDown = new Promise((resolve) => {
+      this.endTornDown = resolve;
+    });
+  }
+
+  /** Settles once the teardown has ended, whether or not a step failed. */
+  whenTornDown(): Promise<void> {
+    return this.tornDown;
   }
 
   get device(): BleDevice {
@@ -273,20 +294,23 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
       await ble.disconnect(device);
       return;
     }
+    this.linkWatch.start();
     const store = await prefs.open();
     if (this.tearingDown) return;
     const deviceId = this.deviceId;
     await store.setString(DEVICE_ID_KEY, deviceId);
     if (this.tearingDown) return;
     log.log(`Set to sharedPrefs: ${deviceId}`);
-    errors.detach(keepAwake.enable());
+    // A link already lost again is not worth keeping the screen on for.
+    if (!this.linkWatch.loss) errors.detach(keepAwake.enable());
     showNotice(snackBarKeyC, 'Connected', 4000);
     errors.detach(this.discoverServices());
   }
 
   override dispose(): void {
     this.tearingDown = true;
-    this.deps.errors.detach(this.teardown());
+    this.deps.errors.detach(this.linkWatch.stop());
+    this.deps.errors.detach(this.teardown().finally(this.endTornDown));
   }
 
   /** Releases everything in a fixed order; a failing step ends it (the reporter gets the error). */
@@ -321,9 +345,13 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
         if (!uuidMatches(characteristic.uuid, UART_TX_CHARACTERISTIC_UUID)) continue;
         errors.detach(ble.setNotifyValue(characteristic, true));
         log.log('Listen to service');
-        this._notifySubscription = ble
-          .values(characteristic)
-          .subscribe((value) => errors.detach(this.handleTelemetryValue(value)));
+        // The feed starts with the last known value, empty on a fresh link: not a sign of life.
+        let first = true;
+        this._notifySubscription = ble.values(characteristic).subscribe((value) => {
+          if (!first || value.length > 0) this.linkWatch.heard();
+          first = false;
+          errors.detach(this.handleTelemetryValue(value));
+        });
       }
     }
   }

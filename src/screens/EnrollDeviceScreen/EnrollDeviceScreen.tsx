@@ -6,6 +6,8 @@ import { NoticeHost } from '../../ui/NoticeHost';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { useScreenState } from '../../ui/useScreenState';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
+import { exactNameHint } from './exactNameHint';
+import { NfcStatusLine } from './NfcStatusLine';
 import './EnrollDeviceScreen.css';
 
 /** The IDs used before, most recent first; rebuilt on every registry notification. */
@@ -22,6 +24,14 @@ function PreviousDeviceIds({ onPick }: { onPick: (id: string) => void }) {
       ))}
     </div>
   );
+}
+
+function FieldHint({ text }: { text: string | null }) {
+  return text ? (
+    <p className="enrol-hint" role="status">
+      {text}
+    </p>
+  ) : null;
 }
 
 /** Enrolment: by NFC tag, by typing the ID, or by picking an ID used before. */
@@ -46,11 +56,17 @@ export function EnrollDeviceScreen() {
               placeholder="Device ID"
               aria-label="Device ID"
               autoComplete="off"
-              autoCapitalize="off"
+              // Phone keyboards then type the names as the sensors carry them; the text is kept as typed.
+              autoCapitalize="characters"
+              enterKeyHint="go"
               spellCheck={false}
               value={state._idController.text}
               onChange={(event) => state.fieldEdited(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') state.go();
+              }}
             />
+            <FieldHint text={exactNameHint(state._idController.text)} />
             <IonButton disabled={!state.goEnabled} onClick={() => state.go()}>
               Go to second screen
             </IonButton>
@@ -59,6 +75,7 @@ export function EnrollDeviceScreen() {
             ) : (
               <IonButton onClick={() => state.scan()}>Scan</IonButton>
             )}
+            <NfcStatusLine />
             <IonButton disabled={!state.clearEnabled} onClick={() => state.clear()}>
               Clear
             </IonButton>

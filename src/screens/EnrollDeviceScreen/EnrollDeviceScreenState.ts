@@ -2,7 +2,7 @@ import { isZilbaDeviceName } from '../../deviceName';
 import type { Clock, ErrorReporter, Log, NfcPollOptions, NfcReader } from '../../platform/ports';
 import { errorText } from '../../text/errors';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
-import { showNotice } from '../../ui/notices';
+import { dismissNotice, showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
 import { walkRecords } from './nfcCandidates';
 import { TextController } from './textController';
@@ -121,6 +121,8 @@ export class EnrollDeviceScreenState extends ScreenState {
                 this._idController.text = step.match;
                 this._scanning = false;
               });
+              // An earlier tag's "No ZILBA device" no longer holds.
+              if (!found) dismissNotice(snackBarKeyNFC, NO_DEVICE_NOTICE);
               found = true;
             }
           }

@@ -77,6 +77,7 @@ function overlay(central: BleCentral, overrides: Partial<BleCentral>): BleCentra
   return {
     scanResults: overrides.scanResults ?? central.scanResults,
     scanning: overrides.scanning ?? central.scanning,
+    disconnections: overrides.disconnections ?? central.disconnections,
     isScanning: overrides.isScanning?.bind(overrides) ?? (() => central.isScanning()),
     startScan: overrides.startScan?.bind(overrides) ?? ((options) => central.startScan(options)),
     stopScan: overrides.stopScan?.bind(overrides) ?? (() => central.stopScan()),

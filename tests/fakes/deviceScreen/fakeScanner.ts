@@ -15,6 +15,7 @@ import type {
 export class FakeScanner implements BleCentral {
   readonly scanResults: FeedSource<readonly ScanResult[]>;
   readonly scanning: FeedSource<boolean>;
+  readonly disconnections: FeedSource<string>;
   readonly startRequests: number[] = [];
   stops = 0;
   failNextStart: Error | null = null;
@@ -29,6 +30,7 @@ export class FakeScanner implements BleCentral {
   ) {
     this.scanResults = new FeedSource<readonly ScanResult[]>(errors, { replay: true, initial: [] });
     this.scanning = new FeedSource(errors, { replay: true, initial: false });
+    this.disconnections = new FeedSource(errors);
   }
 
   isScanning(): boolean {

@@ -1,4 +1,6 @@
-/** One labelled checkbox of the panel. */
+import { IonCheckbox } from '@ionic/react';
+
+/** One labelled checkbox of the panel, in the app's own Material style. */
 export function Checkbox({
   label,
   checked,
@@ -9,8 +11,12 @@ export function Checkbox({
   onChange: (checked: boolean) => void;
 }) {
   return (
-    <label>
-      <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} /> {label}
-    </label>
+    <IonCheckbox
+      labelPlacement="end"
+      checked={checked}
+      onIonChange={(event) => onChange(event.detail.checked)}
+    >
+      {label}
+    </IonCheckbox>
   );
 }

@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
 import type { SensorInfo, SimFleet } from '../simFleet';
 import { Checkbox } from './Checkbox';
@@ -41,12 +42,13 @@ function Fleet({ fleet }: { fleet: SimFleet }) {
           onChange={(e) => setName(e.target.value)}
         />
         <input aria-label="new sensor rssi" size={4} value={rssi} onChange={(e) => setRssi(e.target.value)} />
-        <button
-          type="button"
+        <IonButton
+          size="small"
+          fill="outline"
           onClick={() => fleet.add({ name: name === '' ? null : name, rssi: Number(rssi) || -70 })}
         >
           Add sensor
-        </button>
+        </IonButton>
       </div>
     </>
   );
@@ -84,12 +86,17 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
           checked={sensor.unresponsive}
           onChange={(checked) => fleet.setUnresponsive(sensor.id, checked)}
         />
-        <button type="button" onClick={() => fleet.disconnect(sensor.id)} disabled={sensor.link === 'none'}>
+        <IonButton
+          size="small"
+          fill="outline"
+          onClick={() => fleet.disconnect(sensor.id)}
+          disabled={sensor.link === 'none'}
+        >
           Drop link
-        </button>
-        <button type="button" onClick={() => fleet.remove(sensor.id)}>
+        </IonButton>
+        <IonButton size="small" fill="outline" onClick={() => fleet.remove(sensor.id)}>
           Remove
-        </button>
+        </IonButton>
       </div>
       <div className="sim-row">
         <input
@@ -98,15 +105,16 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
           value={message}
           onChange={(e) => setMessage(e.target.value)}
         />
-        <button type="button" onClick={() => fleet.send(sensor.id, message)}>
+        <IonButton size="small" fill="outline" onClick={() => fleet.send(sensor.id, message)}>
           Send
-        </button>
-        <button
-          type="button"
+        </IonButton>
+        <IonButton
+          size="small"
+          fill="outline"
           onClick={() => fleet.stream(sensor.id, sensor.streaming ? null : { perSecond: 1, demo: true })}
         >
           {sensor.streaming ? 'Stop telemetry' : 'Telemetry 1/s'}
-        </button>
+        </IonButton>
         <span>{sensor.sent} sent</span>
       </div>
     </div>

@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { Checkbox } from './Checkbox';
 
@@ -31,25 +32,30 @@ export function MotionSection() {
         {field(gyro, setGyro, 0, 'gyroscope x')}
         {field(gyro, setGyro, 1, 'gyroscope y')}
         {field(gyro, setGyro, 2, 'gyroscope z')}
-        <button
-          type="button"
+        <IonButton
+          size="small"
+          fill="outline"
           onClick={() =>
             sim.gyroscope.reading(...(gyro.map((v) => numberOf(v) ?? 0) as [number, number, number]))
           }
         >
           Send reading
-        </button>
-        <button type="button" onClick={() => sim.gyroscope.fail()}>
+        </IonButton>
+        <IonButton size="small" fill="outline" onClick={() => sim.gyroscope.fail()}>
           Sensor fails
-        </button>
+        </IonButton>
       </div>
       <div className="sim-row">
         <span>Position:</span>
         {field(fix, setFix, 0, 'latitude')}
         {field(fix, setFix, 1, 'longitude')}
-        <button type="button" onClick={() => sim.location.moveTo(numberOf(fix[0]), numberOf(fix[1]))}>
+        <IonButton
+          size="small"
+          fill="outline"
+          onClick={() => sim.location.moveTo(numberOf(fix[0]), numberOf(fix[1]))}
+        >
           Move
-        </button>
+        </IonButton>
       </div>
       <div className="sim-row">
         <Checkbox

@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { demoTags } from '../simNfc';
 import { Checkbox } from './Checkbox';
@@ -5,16 +6,16 @@ import { Checkbox } from './Checkbox';
 /** Presents the demo tags to the phone and switches the simulated reader off and on. */
 export function NfcSection() {
   const sim = window.zilbaSim;
-  const [off, setOff] = useState(sim?.nfc.readerFailure != null);
+  const [off, setOff] = useState(sim !== undefined && sim.nfc.status !== 'on');
   if (!sim) return null;
   return (
     <>
       <div className="sim-row">
         <span>Hold phone to tag:</span>
         {demoTags.map(({ name }) => (
-          <button type="button" key={name} onClick={() => sim.nfc.presentDemo(name)}>
+          <IonButton size="small" fill="outline" key={name} onClick={() => sim.nfc.presentDemo(name)}>
             {name}
-          </button>
+          </IonButton>
         ))}
       </div>
       <div className="sim-row">
@@ -23,7 +24,7 @@ export function NfcSection() {
           checked={off}
           onChange={(checked) => {
             const switchedOff = checked;
-            sim.nfc.readerFailure = switchedOff ? 'NFC is switched off' : null;
+            sim.nfc.status = switchedOff ? 'off' : 'on';
             setOff(switchedOff);
           }}
         />

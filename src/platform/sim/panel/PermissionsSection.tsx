@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import type { PermissionStatus } from '../../ports';
 
 const choices: PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied'];
@@ -10,8 +11,9 @@ export function PermissionsSection() {
     <div className="sim-row">
       <span>Next start answers:</span>
       {choices.map((status) => (
-        <button
-          type="button"
+        <IonButton
+          size="small"
+          fill="outline"
           key={status}
           onClick={() => {
             sessionStorage.setItem('zilba.sim.permissions', status);
@@ -19,7 +21,7 @@ export function PermissionsSection() {
           }}
         >
           {status}
-        </button>
+        </IonButton>
       ))}
     </div>
   );

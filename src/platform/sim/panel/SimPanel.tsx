@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import type { ComponentType } from 'react';
 import { FleetSection } from './FleetSection';
 import { MotionSection } from './MotionSection';
@@ -12,6 +13,12 @@ const sections: { title: string; Section: ComponentType }[] = [
   { title: 'Motion and location', Section: MotionSection },
 ];
 
+/** Runs the demo again from enrolment: the stored device goes, the list of earlier ones stays. */
+function forgetAndRestart(): void {
+  window.zilbaSim?.prefs.remove('device_id');
+  window.location.reload();
+}
+
 /** The simulator's control panel: what a test does through `window.zilbaSim`, by hand. */
 export default function SimPanel() {
   return (
@@ -22,6 +29,12 @@ export default function SimPanel() {
           <Section />
         </section>
       ))}
+      <section>
+        <h3>Demo</h3>
+        <IonButton fill="outline" size="small" onClick={forgetAndRestart}>
+          Forget device and restart
+        </IonButton>
+      </section>
     </aside>
   );
 }

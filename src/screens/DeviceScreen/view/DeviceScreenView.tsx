@@ -12,29 +12,34 @@ import './DeviceScreenView.css';
 /** The toggle row, left to right: the option each button drives and its two images. */
 const TOGGLES: readonly {
   key: ViewOptionKey;
+  label: string;
   offImagePath: string;
   onImagePath: string;
   disabled?: boolean;
 }[] = [
   {
     key: 'showIndividual',
+    label: 'Show individual',
     offImagePath: 'assets/images/icons-Individual1.png',
     onImagePath: 'assets/images/icons-group1.png',
     disabled: true,
   },
   {
     key: 'showHistory',
+    label: 'Show history',
     offImagePath: 'assets/images/NOW.png',
     onImagePath: 'assets/images/NOW+History9.png',
   },
   {
     key: 'showSpirit',
+    label: 'Show spirit',
     offImagePath: 'assets/images/spirit2-grey.png',
     onImagePath: 'assets/images/spirit2.png',
     disabled: true,
   },
   {
     key: 'showTerrain',
+    label: 'Show terrain',
     offImagePath: 'assets/images/terrain-grey.png',
     onImagePath: 'assets/images/terrain.png',
     disabled: true,
@@ -139,7 +144,8 @@ function ContentBox({
       state,
       { width: element.clientWidth, height: element.clientHeight },
       screenSize(),
-      { fade: fadeRef.current!, nextFrame },
+      // The top row's ink follows the colour behind it (one attribute write when it changes).
+      { fade: fadeRef.current!, nextFrame, onInk: (ink) => element.setAttribute('data-ink', ink) },
     );
     painter.current = p;
     // One text node, changed in place: a new node per message would be laid out from scratch.
@@ -241,6 +247,7 @@ const ToggleRow = memo(function ToggleRow(props: ToggleRowProps) {
       {TOGGLES.map((toggle) => (
         <ToggleImageButton
           key={toggle.key}
+          label={toggle.label}
           offImagePath={toggle.offImagePath}
           onImagePath={toggle.onImagePath}
           initialValue={props[toggle.key]}

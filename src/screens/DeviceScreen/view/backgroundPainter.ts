@@ -1,6 +1,7 @@
 import type { Color } from '../../../text/color';
 import type { ColorRun, DeviceScreenViewModel } from '../model';
 import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
+import { type Ink, inkFor } from './topRowInk';
 
 /** The spacing of the fade's steps: one 60 Hz frame. */
 const FADE_STEP_MS = 1000 / 60;
@@ -10,6 +11,8 @@ export interface BackgroundPainterOptions {
   fade: HTMLElement;
   /** Runs a callback once before the next frame is drawn (requestAnimationFrame). */
   nextFrame: (callback: () => void) => void;
+  /** Told the top row's ink whenever it changes (readable on both ends of a running fade). */
+  onInk?: (ink: Ink) => void;
 }
 
 /**
@@ -34,6 +37,8 @@ export class BackgroundPainter {
   private disposed = false;
   private readonly fade: HTMLElement;
   private readonly nextFrame: (callback: () => void) => void;
+  private readonly onInk: ((ink: Ink) => void) | undefined;
+  private ink: Ink | null = null;
 
   constructor(
     private readonly element: HTMLElement,
@@ -42,7 +47,7 @@ export class BackgroundPainter {
     private screen: Size,
     options: BackgroundPainterOptions,
   ) {
-    ({ fade: this.fade, nextFrame: this.nextFrame } = options);
+    ({ fade: this.fade, nextFrame: this.nextFrame, onInk: this.onInk } = options);
   }
 
   /**
@@ -125,18 +130,28 @@ export class BackgroundPainter {
     if (this.sameInputs(now)) return;
     const { inputs, run, animatedColor } = now;
     this.inputs = inputs;
-    const cssWith = (rim: Color) =>
-      backgroundCss(
-        backgroundFor({
-          viewOptions,
-          history,
-          currentColor: state._currentColor,
-          animatedColor: rim,
-          screen,
-          box,
-        }),
+    const backgroundWith = (rim: Color) =>
+      backgroundFor({
+        viewOptions,
+        history,
+        currentColor: state._currentColor,
+        animatedColor: rim,
+        screen,
+        box,
+      });
+    const cssWith = (rim: Color) => backgroundCss(backgroundWith(rim));
+    const rim = run ? run.begin : (animatedColor ?? state._colorAnimation.value);
+    const css = cssWith(rim);
+    if (this.onInk) {
+      const ink = inkFor(
+        run ? [backgroundWith(run.begin), backgroundWith(run.end)] : [backgroundWith(rim)],
+        box,
       );
-    const css = cssWith(run ? run.begin : (animatedColor ?? state._colorAnimation.value));
+      if (ink !== this.ink) {
+        this.ink = ink;
+        this.onInk(ink);
+      }
+    }
     if (css !== this.painted) {
       this.painted = css;
       this.element.style.backgroundImage = css;

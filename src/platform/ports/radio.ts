@@ -1,0 +1,20 @@
+import type { Feed } from './feed';
+
+/**
+ * What stands between the app and Bluetooth on this phone: `on`, switched `off`, `absent` (no
+ * Bluetooth in this browser or phone), its permission `refused`, or refused for good
+ * (`refusedForGood`: only the app's system settings can grant it now).
+ */
+export type RadioState = 'on' | 'off' | 'absent' | 'refused' | 'refusedForGood';
+
+/** The phone's Bluetooth as the connection screen shows it. */
+export interface BluetoothRadio {
+  /** The state now (a new subscriber gets it at once), then every change. */
+  readonly state: Feed<RadioState>;
+  /** A scan can only start from a tap here (the browser's chooser needs one). */
+  readonly scanNeedsTap: boolean;
+  /** Asks the system to switch Bluetooth on; null where the app cannot ask. */
+  readonly requestEnable: (() => Promise<void>) | null;
+  /** Opens the app's system settings, where a refused permission is granted; null where there are none. */
+  readonly openSettings: (() => Promise<void>) | null;
+}
