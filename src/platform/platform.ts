@@ -1,7 +1,9 @@
+import type { TelemetryRecord } from '../record/TelemetryRecord';
 import type {
   BleCentral,
   Clock,
   ErrorReporter,
+  FileSharer,
   Gyroscope,
   HttpClient,
   KeepAwake,
@@ -28,4 +30,8 @@ export interface Platform {
   readonly location: LocationService;
   readonly gyroscope: Gyroscope;
   readonly keepAwake: KeepAwake;
+  /** The phone's own record of the messages and the log. */
+  readonly record: TelemetryRecord;
+  /** Hands exported files to the user. */
+  readonly files: FileSharer;
 }

@@ -1,26 +1,34 @@
 import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import { createWebGyroscope } from '../web/webGyroscope';
 import { NativeBleCentral } from './nativeBle';
+import { createNativeFileSharer } from './nativeFileShare';
 import { createNativeHttp } from './nativeHttp';
 import { createNativeKeepAwake } from './nativeKeepAwake';
 import { createNativeLocation } from './nativeLocation';
 import { NativeNfcReader } from './nativeNfc';
 import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
 import { createNativePreferences } from './nativePreferences';
+import { createSqliteRecordStore } from './sqliteRecordStore';
 
 /** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
   const log = createMemoryLog();
   const errors = createErrorReporter();
+  const store = createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite));
+  const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -37,5 +45,7 @@ export function createNativePlatform(): Platform {
     location: createNativeLocation(Geolocation, errors),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),
+    record,
+    files: createNativeFileSharer(Filesystem, Share),
   };
 }

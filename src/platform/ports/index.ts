@@ -1,6 +1,7 @@
 export * from './ble';
 export * from './clock';
 export * from './feed';
+export * from './fileShare';
 export * from './gyroscope';
 export * from './http';
 export * from './keepAwake';
@@ -9,3 +10,4 @@ export * from './log';
 export * from './nfc';
 export * from './permissions';
 export * from './preferences';
+export * from './telemetryRecord';

@@ -1,8 +1,11 @@
 import { loadSettings } from '../../config';
+import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
+import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './simFleet';
 import { SimKeepAwake } from './simKeepAwake';
@@ -67,6 +70,7 @@ export async function createSimPlatform(): Promise<Platform> {
   };
   window.zilbaSim = sim;
   await window.zilbaSimInit?.(sim);
+  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   return {
     kind: 'sim',
     clock,
@@ -80,5 +84,7 @@ export async function createSimPlatform(): Promise<Platform> {
     location,
     gyroscope,
     keepAwake,
+    record,
+    files: createWebFileSharer(),
   };
 }

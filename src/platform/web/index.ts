@@ -1,3 +1,5 @@
+import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
@@ -5,6 +7,7 @@ import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createGestureGate } from './userGesture';
 import { createWebBle } from './webBle';
+import { createWebFileSharer } from './webFileShare';
 import { createWebGyroscope } from './webGyroscope';
 import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
@@ -17,6 +20,7 @@ export function createWebPlatform(): Platform {
   const clock = createSystemClock();
   const log = createMemoryLog();
   const errors = createErrorReporter();
+  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   return {
     kind: 'web',
     clock,
@@ -37,5 +41,7 @@ export function createWebPlatform(): Platform {
     location: createWebLocation(errors, clock),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
+    record,
+    files: createWebFileSharer(),
   };
 }
