@@ -7,6 +7,7 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { keptLog } from '../../record/keptLog';
 import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
@@ -25,10 +26,11 @@ import { createSqliteRecordStore } from './sqliteRecordStore';
 /** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
-  const log = createMemoryLog();
   const errors = createErrorReporter();
   const store = createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite));
+  // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
+  const log = keptLog(createMemoryLog(), record);
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;

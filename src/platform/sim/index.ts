@@ -1,4 +1,5 @@
 import { loadSettings } from '../../config';
+import { keptLog } from '../../record/keptLog';
 import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
@@ -44,7 +45,9 @@ declare global {
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
 export async function createSimPlatform(): Promise<Platform> {
   const clock = createSystemClock();
-  const log = createMemoryLog();
+  // Every line the app logs is also kept in the record, which logs its own failures.
+  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
+  const log = keptLog(createMemoryLog(), record);
   const errors = createErrorReporter();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
@@ -70,7 +73,6 @@ export async function createSimPlatform(): Promise<Platform> {
   };
   window.zilbaSim = sim;
   await window.zilbaSimInit?.(sim);
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   return {
     kind: 'sim',
     clock,

@@ -1,3 +1,4 @@
+import { keptLog } from '../../record/keptLog';
 import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
@@ -18,9 +19,10 @@ import { createWebPermissions } from './webPermissions';
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
-  const log = createMemoryLog();
-  const errors = createErrorReporter();
+  // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
+  const log = keptLog(createMemoryLog(), record);
+  const errors = createErrorReporter();
   return {
     kind: 'web',
     clock,

@@ -15,7 +15,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useContext } from 'react';
 import { loadSettings } from '../../config';
 import type { LogRow, MessageRow } from '../../platform/ports';
-import { formatDouble } from '../../text/numbers';
+import { formatFixed2 } from '../../text/numbers';
 import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
 import { DataScreenState, type DataTab } from './DataScreenState';
@@ -53,8 +53,8 @@ function MessageLine({ row }: { row: MessageRow | undefined }) {
         </span>
       </div>
       <div className="data-message-values">
-        <span>{`${formatDouble(row.temperature)} °C`}</span>
-        <span>{`${formatDouble(row.batteryVolts)} V · ${Math.round(row.batteryPercent)} %`}</span>
+        <span>{`${formatFixed2(row.temperature)} °C`}</span>
+        <span>{`${formatFixed2(row.batteryVolts)} V · ${Math.round(row.batteryPercent)} %`}</span>
         <span className="data-swatch" style={{ background: swatch }} aria-hidden="true" />
         <span>{`(${row.r}, ${row.g}, ${row.b})`}</span>
       </div>

@@ -29,6 +29,7 @@ export function DeviceScreen({ device, deviceId }: { device: BleDevice; deviceId
           location: platform.location,
           gyroscope: platform.gyroscope,
           settings: loadSettings(),
+          record: platform.record,
         },
         () => props.current,
       ),

@@ -15,7 +15,9 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
+import type { TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
+import { errorText } from '../../text/errors';
 import { formatInt } from '../../text/numbers';
 import { AnimationController, TickSupplier } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
@@ -33,6 +35,7 @@ import {
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 import { getLoc, releaseLocation } from './motionAndLocation';
 import { resetDevicesDataAndScan } from './proximityScan';
+import { recordEntry } from './telemetry/recordEntry';
 import {
   type AcceptedTelemetry,
   decodeMessage,
@@ -46,6 +49,7 @@ import {
   UART_TX_CHARACTERISTIC_UUID,
   uuidMatches,
 } from './telemetryMessage';
+import { UploadStatusError } from './telemetryUpload';
 
 /** One colour transition. */
 export const COLOR_TRANSITION_MS = 1000;
@@ -62,6 +66,8 @@ export interface DeviceScreenDeps {
   readonly location?: LocationService;
   readonly gyroscope?: Gyroscope;
   readonly settings?: Settings;
+  /** The phone's record, beside the uploads. */
+  readonly record?: TelemetryRecord;
 }
 
 /** What the component holds: read afresh on every use, since a later scan may pass a new handle. */
@@ -177,6 +183,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     // Every tick rebuilds, whichever tween is bound by then; no mounted test is needed, since
     // the teardown releases the controller before its first wait.
     this.colorAnimationSlot.addListener(() => this.setState());
+    this.deps.record?.beginConnection();
     this.startForwarding();
     this.deps.errors.detach(this.connectToDevice());
   }
@@ -312,7 +319,25 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
 
   /** What follows an accepted message: the upload and the rescan. */
   protected async forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
-    if (this.forwarding) await forwardTelemetry(this, this.forwarding, message);
+    if (!this.forwarding) return;
+    const { record } = this.deps;
+    const context = {
+      locationData: this._locationData,
+      nearbyDevices: this._nearbyDevices,
+      gyro: this._gyro,
+    };
+    const kept = record?.received(recordEntry(message, context, this._uploadEnabled));
+    const outcome = kept && {
+      uploaded: () => record?.settle(kept, 'uploaded', 200, null),
+      failed: (error: unknown) =>
+        record?.settle(
+          kept,
+          'failed',
+          error instanceof UploadStatusError ? error.status : null,
+          errorText(error),
+        ),
+    };
+    await forwardTelemetry(this, this.forwarding, message, outcome);
   }
 
   // ---- colour smoothing ----

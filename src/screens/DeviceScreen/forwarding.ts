@@ -10,7 +10,7 @@ import type {
 } from '../../platform/ports';
 import { type LocationFollowingModel, subscribeGyroscope } from './motionAndLocation';
 import type { AcceptedTelemetry } from './telemetryMessage';
-import { uploadThenRescan } from './telemetryUpload';
+import { type UploadOutcomeReport, uploadThenRescan } from './telemetryUpload';
 
 /** What the device screen's state offers the forwarding. */
 export interface ForwardingState extends LocationFollowingModel {
@@ -52,6 +52,8 @@ export function forwardTelemetry(
   state: ForwardingState,
   ports: ForwardingPorts,
   message: AcceptedTelemetry,
+  outcome?: UploadOutcomeReport,
 ): Promise<void> {
-  return uploadThenRescan(state, ports, message, () => ports.errors.detach(state.resetDevicesDataAndScan()));
+  const rescan = () => ports.errors.detach(state.resetDevicesDataAndScan());
+  return uploadThenRescan(state, ports, message, rescan, outcome);
 }

@@ -13,6 +13,12 @@ export class UploadStatusError extends Error {
   }
 }
 
+/** Told how an upload ended (the phone's record keeps it). */
+export interface UploadOutcomeReport {
+  uploaded(): void;
+  failed(error: unknown): void;
+}
+
 export interface TelemetryUploadDeps {
   readonly http: HttpClient;
   readonly log: Log;
@@ -60,18 +66,27 @@ export async function uploadThenRescan(
   deps: TelemetryUploadDeps,
   message: AcceptedTelemetry,
   rescan: () => void,
+  outcome?: UploadOutcomeReport,
 ): Promise<void> {
   if (model._uploadEnabled) {
     const url = telemetryUploadUrl(model, deps.settings, message);
     if (message.fields === 3) {
       try {
         await sendTelemetryUpload(model, deps, url);
+        outcome?.uploaded();
       } catch (error) {
         model._uploadEnabled = false;
         deps.log.log(`Error server ${errorText(error)}`);
+        outcome?.failed(error);
       }
     } else {
-      await sendTelemetryUpload(model, deps, url);
+      try {
+        await sendTelemetryUpload(model, deps, url);
+      } catch (error) {
+        outcome?.failed(error);
+        throw error;
+      }
+      outcome?.uploaded();
     }
   }
   deps.log.log('>>> Try resetDevicesDataAndScan');

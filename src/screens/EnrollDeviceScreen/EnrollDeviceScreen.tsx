@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useContext } from 'react';
 import { snackBarKeyNFC } from '../../app/noticeKeys';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
 import { PlatformContext } from '../../ui/contexts';
 import { NoticeHost } from '../../ui/NoticeHost';
 import { useScreenState } from '../../ui/useScreenState';
+import { OpenDataToolbarButton } from '../DataScreen/OpenDataButton';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 import './EnrollDeviceScreen.css';
 
@@ -35,6 +36,9 @@ export function EnrollDeviceScreen() {
         <IonHeader>
           <IonToolbar color="primary">
             <IonTitle>Connect ZILBA device</IonTitle>
+            <IonButtons slot="end">
+              <OpenDataToolbarButton />
+            </IonButtons>
           </IonToolbar>
         </IonHeader>
         <IonContent>

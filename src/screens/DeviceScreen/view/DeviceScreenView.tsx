@@ -3,6 +3,7 @@ import { createContext, memo, type RefObject, useContext, useLayoutEffect, useRe
 import { snackBarKeyC } from '../../../app/noticeKeys';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { ToggleImageButton } from '../../../widgets/toggle_image_button';
+import { OpenDataButton } from '../../DataScreen/OpenDataButton';
 import { voltageText } from '../batteryText';
 import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './backgroundPainter';
@@ -224,6 +225,7 @@ const TopRow = memo(function TopRow({
   return (
     <div className="device-top-row">
       <span className="device-name">{name}</span>
+      <OpenDataButton />
       {/* Its text is the box's to write: React never renders into it. */}
       <span className="device-battery-box">
         <span className="device-battery" ref={batteryRef} />
