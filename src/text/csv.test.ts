@@ -1,39 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readCsv } from '../../tests/support/readCsv';
 import { csvField, csvRecord } from './csv';
 import { isoWithOffset } from './time';
-
-/** A small RFC 4180 reader, written apart from the writer, to read the records back. */
-function readCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let field = '';
-  let record: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] === '"') {
-      i++;
-      for (;;) {
-        if (text[i] === '"' && text[i + 1] === '"') {
-          field += '"';
-          i += 2;
-        } else if (text[i] === '"') {
-          i++;
-          break;
-        } else field += text[i++];
-      }
-    } else if (text[i] === ',') {
-      record.push(field);
-      field = '';
-      i++;
-    } else if (text.startsWith('\r\n', i)) {
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-      i += 2;
-    } else field += text[i++];
-  }
-  return records;
-}
 
 describe('CSV writer', () => {
   it.each([
