@@ -157,6 +157,17 @@ describe('the phone keeps every message', () => {
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+[+-]\d\d:\d\d Error server TypeError: Failed to fetch$/m);
     expect(log).toMatch(/ M123 >> Temperature: 23\.45, R: 10, G: 20, B: 30, Battery: 3\.85$/m);
 
+    // The kept log, filtered.
+    await page.locator('ion-segment-button', { hasText: 'Log' }).click();
+    await page.locator('ion-searchbar input').fill('error server');
+    await expect
+      .poll(() => page.locator('ul[aria-label="Log"] .data-log-line').allTextContents())
+      .toEqual([
+        expect.stringMatching(/ Error server TypeError: Failed to fetch$/),
+        expect.stringMatching(/ Error server Exception: Failed to get data\.$/),
+      ]);
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
+
     // Sent again on request: the three not uploaded, oldest first, with their own queries.
     h.collection.reset();
     await page.getByRole('button', { name: 'Send what was not uploaded' }).click();

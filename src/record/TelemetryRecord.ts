@@ -86,6 +86,8 @@ export class TelemetryRecord {
   private connection: { id: string; received: number; uploaded: number } | null = null;
   private connections = 0;
   private readonly runId: string;
+  private lastTime = Number.NaN;
+  private lastTimeText = '';
 
   constructor(
     private readonly store: RecordStore,
@@ -137,7 +139,7 @@ export class TelemetryRecord {
         ...message,
         seq: -1,
         connection: connection?.id ?? '',
-        receivedAt: isoWithOffset(this.wallTime()),
+        receivedAt: this.timeText(),
         status: null,
         error: null,
       },
@@ -181,7 +183,7 @@ export class TelemetryRecord {
   addLogLine(line: string): void {
     if (this.status === 'failed') return;
     if (this.newLines.length >= QUEUE_LIMIT) this.newLines.shift();
-    this.newLines.push({ at: isoWithOffset(this.wallTime()), line });
+    this.newLines.push({ at: this.timeText(), line });
     this.flushSoon();
   }
 
@@ -337,6 +339,16 @@ export class TelemetryRecord {
       this.fail('read', error);
       return fallback;
     }
+  }
+
+  /** A message brings ten log lines or so within one millisecond: its text is made once. */
+  private timeText(): string {
+    const now = this.wallTime();
+    if (now !== this.lastTime) {
+      this.lastTime = now;
+      this.lastTimeText = isoWithOffset(now);
+    }
+    return this.lastTimeText;
   }
 
   private fail(kind: FailureKind, error: unknown): void {
