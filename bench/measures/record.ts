@@ -77,7 +77,7 @@ const FILL = (count: number) => `new Promise((resolve, reject) => {
   open.onupgradeneeded = () => {
     const db = open.result;
     db.createObjectStore('messages', { keyPath: 'seq' }).createIndex('byUploaded', ['uploaded', 'seq']);
-    db.createObjectStore('log', { keyPath: 'seq' });
+    db.createObjectStore('logChunks', { keyPath: 'first' });
   };
   open.onerror = () => reject(open.error);
   open.onsuccess = async () => {

@@ -5,7 +5,7 @@ import type { UploadOutcome } from '../platform/ports/telemetryRecord';
 import { trimPoint } from './limits';
 import { type NewMessage, TelemetryRecord } from './TelemetryRecord';
 
-const message = (temperature: number, outcome: UploadOutcome = 'awaiting'): NewMessage => ({
+const message = (temperature: number, outcome: UploadOutcome = 'uploaded'): NewMessage => ({
   deviceId: 'M123',
   temperature,
   batteryVolts: 3.85,
@@ -90,11 +90,14 @@ describe('telemetry record', () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
     record.beginConnection();
-    const early = record.received(message(1));
-    const late = record.received(message(2));
+    const early = record.received(message(1, 'awaiting'));
+    const late = record.received(message(2, 'awaiting'));
     record.settle(early, 'uploaded', 200, null);
     await clock.advance(250);
     expect(store.messages.get(0)?.outcome).toBe('uploaded');
+    // Still waiting for its answer: it waits for the next write.
+    expect(store.messages.get(1)).toBeUndefined();
+    await clock.advance(250);
     expect(store.messages.get(1)?.outcome).toBe('awaiting');
     record.settle(late, 'failed', 500, 'Exception: Failed to get data.');
     await clock.advance(250);
@@ -110,12 +113,12 @@ describe('telemetry record', () => {
   it('offers for sending again only what has a query and waits for no answer', async () => {
     const { clock, record } = setUp();
     await clock.advance(0);
-    const waiting = record.received(message(1));
-    record.settle(record.received(message(2)), 'failed', null, 'TypeError: Failed to fetch');
+    const waiting = record.received(message(1, 'awaiting'));
+    record.settle(record.received(message(2, 'awaiting')), 'failed', null, 'TypeError: Failed to fetch');
     record.received({ ...message(3, 'unbuildable'), query: null });
     record.received(message(4, 'stopped'));
     record.received(message(5, 'uploaded'));
-    await clock.advance(250);
+    await clock.advance(500);
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2, 4]);
     record.settle(waiting, 'failed', null, 'TypeError: Failed to fetch');
     await clock.advance(250);

@@ -26,9 +26,14 @@ export interface RecordedMessage {
   readonly row: MessageRow;
 }
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 interface Entry extends RecordedMessage {
-  row: MessageRow;
+  /** Changed in place until written (the store copies what it is given). */
+  row: Mutable<MessageRow>;
   written: boolean;
+  /** Writes that passed it over while it waited for its answer. */
+  passed: number;
 }
 
 export interface Counts {
@@ -144,6 +149,7 @@ export class TelemetryRecord {
         error: null,
       },
       written: false,
+      passed: 0,
     };
     if (message.outcome === 'uploaded' && connection) connection.uploaded++;
     if (this.status === 'failed') return entry;
@@ -159,11 +165,15 @@ export class TelemetryRecord {
   /** The upload's outcome for a message received in this run. */
   settle(handle: RecordedMessage, outcome: UploadOutcome, status: number | null, error: string | null): void {
     const entry = handle as Entry;
-    const before = entry.row;
-    entry.row = { ...before, outcome, status, error };
-    this.countChange(before, entry.row);
-    if (!entry.written) return;
-    this.awaiting.delete(before.seq);
+    const wasUploaded = entry.row.outcome === 'uploaded';
+    if (!entry.written) {
+      Object.assign(entry.row, { outcome, status, error });
+      this.countChange(entry.row, wasUploaded);
+      return;
+    }
+    entry.row = { ...entry.row, outcome, status, error };
+    this.countChange(entry.row, wasUploaded);
+    this.awaiting.delete(entry.row.seq);
     this.queueChange(entry.row);
   }
 
@@ -175,7 +185,7 @@ export class TelemetryRecord {
     error: string | null,
   ): MessageRow {
     const changed = { ...row, outcome, status, error };
-    this.countChange(row, changed);
+    this.countChange(changed, row.outcome === 'uploaded');
     this.queueChange(changed);
     return changed;
   }
@@ -268,10 +278,10 @@ export class TelemetryRecord {
 
   // ---- writing ----
 
-  private countChange(before: MessageRow, after: MessageRow): void {
+  private countChange(after: MessageRow, wasUploaded: boolean): void {
     const c = this.connection;
     if (!c || after.connection !== c.id) return;
-    c.uploaded += (after.outcome === 'uploaded' ? 1 : 0) - (before.outcome === 'uploaded' ? 1 : 0);
+    c.uploaded += (after.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
   }
 
   private queueChange(row: MessageRow): void {
@@ -297,13 +307,19 @@ export class TelemetryRecord {
     }
     this.changedRows.clear();
     let last = this.messages.last;
+    // A message whose answer is still due waits for one more write, so that most are written
+    // once, with their outcome; positions stay in order, so those after it wait too.
+    let written = 0;
     for (const entry of this.newEntries) {
-      entry.row = { ...entry.row, seq: ++last };
+      if (entry.row.outcome === 'awaiting' && entry.passed++ === 0) break;
+      entry.row.seq = ++last;
       entry.written = true;
       if (entry.row.outcome === 'awaiting') this.awaiting.add(last);
       messages.push(entry.row);
+      written++;
     }
-    this.newEntries = [];
+    for (let i = written + 1; i < this.newEntries.length; i++) this.newEntries[i].passed++;
+    this.newEntries = written === this.newEntries.length ? [] : this.newEntries.slice(written);
     let lastLine = this.log.last;
     const logLines = this.newLines.map(({ at, line }) => ({ seq: ++lastLine, at, line }));
     this.newLines = [];
@@ -311,6 +327,7 @@ export class TelemetryRecord {
     const logRange = { first: Math.max(this.log.first, 0), last: lastLine };
     const dropMessagesBefore = trimPoint(messageRange, this.limits.messages, this.limits.messageTrimBatch);
     const dropLogBefore = trimPoint(logRange, this.limits.logLines, this.limits.logTrimBatch);
+    if (messages.length === 0 && logLines.length === 0) return null;
     this.messages = { first: dropMessagesBefore ?? messageRange.first, last };
     this.log = { first: dropLogBefore ?? logRange.first, last: lastLine };
     if (dropMessagesBefore !== null) {
@@ -322,7 +339,10 @@ export class TelemetryRecord {
   private async writeQueued(): Promise<void> {
     if (this.status !== 'open' || this.writing) return;
     const batch = this.takeBatch();
-    if (!batch) return;
+    if (!batch) {
+      if (this.newEntries.length > 0) this.flushSoon();
+      return;
+    }
     const written = this.store.write(batch).catch((error: unknown) => this.fail('write', error));
     this.writing = written;
     await written;

@@ -4,9 +4,15 @@ import type { HeldRange, LogRow, MessageRow, RecordStore, StoreBatch } from '../
 /** A message as stored: with a flag the "not uploaded" index can be built on. */
 type StoredMessage = MessageRow & { uploaded: 0 | 1 };
 
+/** Log lines are stored a write's worth to a row: each row costs the page far more than its size. */
+interface LogChunk {
+  readonly first: number;
+  readonly lines: readonly LogRow[];
+}
+
 interface RecordSchema extends DBSchema {
   messages: { key: number; value: StoredMessage; indexes: { byUploaded: [number, number] } };
-  log: { key: number; value: LogRow };
+  logChunks: { key: number; value: LogChunk };
 }
 
 const stored = (row: MessageRow): StoredMessage => ({ ...row, uploaded: row.outcome === 'uploaded' ? 1 : 0 });
@@ -15,10 +21,28 @@ function plain({ uploaded: _, ...row }: StoredMessage): MessageRow {
   return row;
 }
 
-async function held(db: IDBPDatabase<RecordSchema>, name: 'messages' | 'log'): Promise<HeldRange> {
-  const tx = db.transaction(name);
+const EMPTY: HeldRange = { first: 0, last: -1 };
+
+async function heldMessages(db: IDBPDatabase<RecordSchema>): Promise<HeldRange> {
+  const tx = db.transaction('messages');
   const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, 'prev')]);
-  return first && last ? { first: first.key, last: last.key } : { first: 0, last: -1 };
+  return first && last ? { first: first.key, last: last.key } : EMPTY;
+}
+
+async function heldLog(db: IDBPDatabase<RecordSchema>): Promise<HeldRange> {
+  const tx = db.transaction('logChunks');
+  const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openCursor(null, 'prev')]);
+  return first && last ? { first: first.key, last: last.key + last.value.lines.length - 1 } : EMPTY;
+}
+
+/** The key of the chunk that holds line `seq`: the last one starting at or before it (or `seq`). */
+async function chunkStart(
+  store: {
+    openKeyCursor(range: IDBKeyRange, direction: IDBCursorDirection): Promise<{ key: number } | null>;
+  },
+  seq: number,
+): Promise<number> {
+  return (await store.openKeyCursor(IDBKeyRange.upperBound(seq), 'prev'))?.key ?? seq;
 }
 
 /** The record in IndexedDB (the web and the simulated platform). */
@@ -34,24 +58,28 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
         upgrade(upgrading) {
           const messages = upgrading.createObjectStore('messages', { keyPath: 'seq' });
           messages.createIndex('byUploaded', ['uploaded', 'seq']);
-          upgrading.createObjectStore('log', { keyPath: 'seq' });
+          upgrading.createObjectStore('logChunks', { keyPath: 'first' });
         },
       });
       const opened = await database;
-      return { messages: await held(opened, 'messages'), log: await held(opened, 'log') };
+      return { messages: await heldMessages(opened), log: await heldLog(opened) };
     },
 
     async write(batch: StoreBatch) {
-      const tx = (await db()).transaction(['messages', 'log'], 'readwrite');
+      const tx = (await db()).transaction(['messages', 'logChunks'], 'readwrite');
       // The plain stores: a failed request fails the transaction, which `done` reports once,
       // instead of a rejected promise per request.
       const messages = unwrap(tx.objectStore('messages'));
-      const log = unwrap(tx.objectStore('log'));
       for (const row of batch.messages) messages.put(stored(row));
-      for (const row of batch.logLines) log.put(row);
       if (batch.dropMessagesBefore !== null)
         messages.delete(IDBKeyRange.upperBound(batch.dropMessagesBefore, true));
-      if (batch.dropLogBefore !== null) log.delete(IDBKeyRange.upperBound(batch.dropLogBefore, true));
+      const log = tx.objectStore('logChunks');
+      if (batch.logLines.length > 0) unwrap(log).put({ first: batch.logLines[0].seq, lines: batch.logLines });
+      if (batch.dropLogBefore !== null) {
+        // The chunk the cut falls in stays whole.
+        const keep = await chunkStart(log, batch.dropLogBefore);
+        unwrap(log).delete(IDBKeyRange.upperBound(keep, true));
+      }
       await tx.done;
     },
 
@@ -74,7 +102,9 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
     },
 
     async logBetween(from, to) {
-      return (await db()).getAll('log', IDBKeyRange.bound(from, to));
+      const store = (await db()).transaction('logChunks').store;
+      const chunks = await store.getAll(IDBKeyRange.bound(await chunkStart(store, from), to));
+      return chunks.flatMap((chunk) => chunk.lines.filter((row) => row.seq >= from && row.seq <= to));
     },
   };
 }
