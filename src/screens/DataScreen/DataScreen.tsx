@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useContext } from 'react';
+import { memo, useContext } from 'react';
 import { loadSettings } from '../../config';
 import type { LogRow, MessageRow } from '../../platform/ports';
 import { formatFixed2 } from '../../text/numbers';
@@ -38,7 +38,8 @@ function outcomeClass(outcome: MessageRow['outcome']): string {
   return outcome === 'awaiting' ? 'awaiting' : 'not-uploaded';
 }
 
-function MessageLine({ row }: { row: MessageRow | undefined }) {
+/** Rows keep their identity while their page is held: a scroll redraws only the new ones. */
+const MessageLine = memo(function MessageLine({ row }: { row: MessageRow | undefined }) {
   if (!row) return <div className="data-message" />;
   const label =
     OUTCOME_LABELS[row.outcome] + (row.outcome === 'failed' && row.status ? ` (${row.status})` : '');
@@ -60,15 +61,15 @@ function MessageLine({ row }: { row: MessageRow | undefined }) {
       </div>
     </div>
   );
-}
+});
 
-function LogLine({ row }: { row: LogRow }) {
+const LogLine = memo(function LogLine({ row }: { row: LogRow }) {
   return (
     <div className="data-log-line" title={row.line}>
       <span className="data-log-time">{row.at.slice(11, 23)}</span> {row.line}
     </div>
   );
-}
+});
 
 function CountsTable({ state }: { state: DataScreenState }) {
   const cell = (value: number | undefined) => (value === undefined ? '–' : value.toLocaleString('en-US'));
