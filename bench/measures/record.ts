@@ -89,13 +89,14 @@ const FILL = (count: number) => `new Promise((resolve, reject) => {
         const store = tx.objectStore('messages');
         for (let seq = from; seq < Math.min(${count}, from + 20000); seq++) {
           const outcome = outcomes[seq % 7 === 0 ? 1 + (seq % 2) : 0];
+          // As the app's store keeps a message: position, uploaded flag, values in column order.
           store.put({
-            seq, connection: 'bench', receivedAt: '2026-12-20T17:05:03.120+00:00', deviceId: 'M123',
-            temperature: 23 + (seq % 100) / 100, batteryVolts: 3.85, batteryPercent: 65, r: seq % 256, g: 20, b: 30,
-            latitude: 12.5, longitude: -7.25, gyro: [0.01, -0.02, 0.5], proximity: [{ id: 'M456', distance: -67 }],
-            query: 'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D&excitement=0&location=%5B12.5%2C-7.25%5D&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D',
-            outcome, status: outcome === 'uploaded' ? 200 : null, error: outcome === 'failed' ? 'TypeError: Failed to fetch' : null,
+            seq,
             uploaded: outcome === 'uploaded' ? 1 : 0,
+            v: ['bench', '2026-12-20T17:05:03.120+00:00', 'M123', 23 + (seq % 100) / 100, 3.85, 65, seq % 256, 20, 30,
+              12.5, -7.25, 0.01, -0.02, 0.5, '[{"id":"M456","distance":-67}]',
+              'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D&excitement=0&location=%5B12.5%2C-7.25%5D&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D',
+              outcome, outcome === 'uploaded' ? 200 : null, outcome === 'failed' ? 'TypeError: Failed to fetch' : null],
           });
         }
         tx.oncomplete = done;

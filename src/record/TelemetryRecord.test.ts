@@ -95,7 +95,8 @@ describe('telemetry record', () => {
     record.settle(early, 'uploaded', 200, null);
     await clock.advance(250);
     expect(store.messages.get(0)?.outcome).toBe('uploaded');
-    // Still waiting for its answer: it waits for the next write.
+    // Still waiting for its answer: it waits a second for it, then is written as it is.
+    await clock.advance(750);
     expect(store.messages.get(1)).toBeUndefined();
     await clock.advance(250);
     expect(store.messages.get(1)?.outcome).toBe('awaiting');
@@ -118,7 +119,7 @@ describe('telemetry record', () => {
     record.received({ ...message(3, 'unbuildable'), query: null });
     record.received(message(4, 'stopped'));
     record.received(message(5, 'uploaded'));
-    await clock.advance(500);
+    await clock.advance(1250);
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2, 4]);
     record.settle(waiting, 'failed', null, 'TypeError: Failed to fetch');
     await clock.advance(250);

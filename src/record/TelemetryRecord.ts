@@ -51,6 +51,9 @@ const FAILURE_LINES: Record<FailureKind, string> = {
   behind: 'Telemetry record behind, dropping: ',
 };
 
+/** A message waits for its upload's answer at most this many writes (a second) before it is written. */
+const AWAIT_WRITES = 4;
+
 /** Waiting for the store to open, at most this many are held in memory. */
 const QUEUE_LIMIT = 50_000;
 
@@ -307,11 +310,11 @@ export class TelemetryRecord {
     }
     this.changedRows.clear();
     let last = this.messages.last;
-    // A message whose answer is still due waits for one more write, so that most are written
-    // once, with their outcome; positions stay in order, so those after it wait too.
+    // A message whose answer is still due waits a few writes, so that most are written once,
+    // with their outcome; positions stay in order, so those after it wait too.
     let written = 0;
     for (const entry of this.newEntries) {
-      if (entry.row.outcome === 'awaiting' && entry.passed++ === 0) break;
+      if (entry.row.outcome === 'awaiting' && entry.passed++ < AWAIT_WRITES) break;
       entry.row.seq = ++last;
       entry.written = true;
       if (entry.row.outcome === 'awaiting') this.awaiting.add(last);

@@ -1,8 +1,16 @@
 import { type DBSchema, type IDBPDatabase, openDB, unwrap } from 'idb';
 import type { HeldRange, LogRow, MessageRow, RecordStore, StoreBatch } from '../ports/telemetryRecord';
 
-/** A message as stored: with a flag the "not uploaded" index can be built on. */
-type StoredMessage = MessageRow & { uploaded: 0 | 1 };
+/**
+ * A message as stored: its position, a flag the "not uploaded" index is built on, and its values
+ * as a flat list. Copying a row into the store costs the page's main thread by its parts, and a
+ * list of plain values has the fewest.
+ */
+interface StoredMessage {
+  readonly seq: number;
+  readonly uploaded: 0 | 1;
+  readonly v: readonly (string | number | null)[];
+}
 
 /** Log lines are stored a write's worth to a row: each row costs the page far more than its size. */
 interface LogChunk {
@@ -15,10 +23,56 @@ interface RecordSchema extends DBSchema {
   logChunks: { key: number; value: LogChunk };
 }
 
-const stored = (row: MessageRow): StoredMessage => ({ ...row, uploaded: row.outcome === 'uploaded' ? 1 : 0 });
+function stored(row: MessageRow): StoredMessage {
+  const { gyro } = row;
+  return {
+    seq: row.seq,
+    uploaded: row.outcome === 'uploaded' ? 1 : 0,
+    v: [
+      row.connection,
+      row.receivedAt,
+      row.deviceId,
+      row.temperature,
+      row.batteryVolts,
+      row.batteryPercent,
+      row.r,
+      row.g,
+      row.b,
+      row.latitude,
+      row.longitude,
+      gyro[0],
+      gyro[1],
+      gyro[2],
+      row.proximity.length === 0 ? '[]' : JSON.stringify(row.proximity),
+      row.query,
+      row.outcome,
+      row.status,
+      row.error,
+    ],
+  };
+}
 
-function plain({ uploaded: _, ...row }: StoredMessage): MessageRow {
-  return row;
+function plain({ seq, v }: StoredMessage): MessageRow {
+  return {
+    seq,
+    connection: v[0] as string,
+    receivedAt: v[1] as string,
+    deviceId: v[2] as string,
+    temperature: v[3] as number,
+    batteryVolts: v[4] as number,
+    batteryPercent: v[5] as number,
+    r: v[6] as number,
+    g: v[7] as number,
+    b: v[8] as number,
+    latitude: v[9] as number | null,
+    longitude: v[10] as number | null,
+    gyro: [v[11] as number, v[12] as number, v[13] as number],
+    proximity: JSON.parse(v[14] as string) as MessageRow['proximity'],
+    query: v[15] as string | null,
+    outcome: v[16] as MessageRow['outcome'],
+    status: v[17] as number | null,
+    error: v[18] as string | null,
+  };
 }
 
 const EMPTY: HeldRange = { first: 0, last: -1 };
