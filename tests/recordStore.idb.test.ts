@@ -44,7 +44,11 @@ const row = (seq: number, outcome: UploadOutcome): MessageRow => ({
   status: outcome === 'uploaded' ? 200 : null,
   error: null,
 });
-const line = (seq: number): LogRow => ({ seq, at: '2026-12-20T17:00:00.000+01:00', line: `line ${seq}` });
+const line = (seq: number): LogRow => ({
+  seq,
+  at: '2026-12-20T17:00:00.000+01:00',
+  line: `line ${seq} Gerät 🙂\n|x`,
+});
 const batch = (b: Partial<StoreBatch>): StoreBatch => ({
   messages: [],
   logLines: [],
@@ -99,7 +103,7 @@ describe('IndexedDB record store', () => {
     expect(read.notUploaded).toEqual([2, 4, 5]);
     expect(read.notUploadedAfter1Limit1).toEqual([2]);
     expect(read.log).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    expect(read.logMiddle).toEqual(['line 2', 'line 3', 'line 4']);
+    expect(read.logMiddle).toEqual(['line 2', 'line 3', 'line 4'].map((l) => `${l} Gerät 🙂\n|x`));
     await page.close();
   });
 
@@ -114,7 +118,7 @@ describe('IndexedDB record store', () => {
     expect(read.held).toEqual({ messages: { first: 3, last: 5 }, log: { first: 3, last: 7 } });
     expect(read.notUploaded).toEqual([3, 4, 5]);
     expect(read.log).toEqual([3, 4, 5, 6, 7]);
-    expect(read.logMiddle).toEqual(['line 3', 'line 4']);
+    expect(read.logMiddle).toEqual(['line 3', 'line 4'].map((l) => `${l} Gerät 🙂\n|x`));
     await page.close();
   });
 });

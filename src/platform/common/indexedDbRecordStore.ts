@@ -12,10 +12,41 @@ interface StoredMessage {
   readonly v: readonly (string | number | null)[];
 }
 
-/** Log lines are stored a write's worth to a row: each row costs the page far more than its size. */
+/**
+ * Log lines are stored a write's worth to a row, packed: every time stamp and line in one text,
+ * with their lengths beside it. One text and one typed array are copied into the store at the
+ * cost of their bytes, where a list of small objects costs the page's main thread per object.
+ */
 interface LogChunk {
   readonly first: number;
-  readonly lines: readonly LogRow[];
+  readonly text: string;
+  /** Time stamp length, line length, for each line in turn. */
+  readonly lengths: Uint32Array;
+}
+
+function packLog(lines: readonly LogRow[]): LogChunk {
+  const lengths = new Uint32Array(lines.length * 2);
+  let text = '';
+  lines.forEach((row, i) => {
+    lengths[2 * i] = row.at.length;
+    lengths[2 * i + 1] = row.line.length;
+    text += row.at + row.line;
+  });
+  return { first: lines[0].seq, text, lengths };
+}
+
+function unpackLog({ first, text, lengths }: LogChunk, from: number, to: number): LogRow[] {
+  const rows: LogRow[] = [];
+  let at = 0;
+  for (let i = 0; i < lengths.length / 2; i++) {
+    const timeEnd = at + lengths[2 * i];
+    const lineEnd = timeEnd + lengths[2 * i + 1];
+    const seq = first + i;
+    if (seq >= from && seq <= to)
+      rows.push({ seq, at: text.slice(at, timeEnd), line: text.slice(timeEnd, lineEnd) });
+    at = lineEnd;
+  }
+  return rows;
 }
 
 interface RecordSchema extends DBSchema {
@@ -86,7 +117,7 @@ async function heldMessages(db: IDBPDatabase<RecordSchema>): Promise<HeldRange> 
 async function heldLog(db: IDBPDatabase<RecordSchema>): Promise<HeldRange> {
   const tx = db.transaction('logChunks');
   const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openCursor(null, 'prev')]);
-  return first && last ? { first: first.key, last: last.key + last.value.lines.length - 1 } : EMPTY;
+  return first && last ? { first: first.key, last: last.key + last.value.lengths.length / 2 - 1 } : EMPTY;
 }
 
 /** The key of the chunk that holds line `seq`: the last one starting at or before it (or `seq`). */
@@ -128,7 +159,7 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
       if (batch.dropMessagesBefore !== null)
         messages.delete(IDBKeyRange.upperBound(batch.dropMessagesBefore, true));
       const log = tx.objectStore('logChunks');
-      if (batch.logLines.length > 0) unwrap(log).put({ first: batch.logLines[0].seq, lines: batch.logLines });
+      if (batch.logLines.length > 0) unwrap(log).put(packLog(batch.logLines));
       if (batch.dropLogBefore !== null) {
         // The chunk the cut falls in stays whole.
         const keep = await chunkStart(log, batch.dropLogBefore);
@@ -158,7 +189,7 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
     async logBetween(from, to) {
       const store = (await db()).transaction('logChunks').store;
       const chunks = await store.getAll(IDBKeyRange.bound(await chunkStart(store, from), to));
-      return chunks.flatMap((chunk) => chunk.lines.filter((row) => row.seq >= from && row.seq <= to));
+      return chunks.flatMap((chunk) => unpackLog(chunk, from, to));
     },
   };
 }
