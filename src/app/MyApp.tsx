@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import type { Platform } from '../platform/platform';
 import { DeviceProviderScope } from '../providers/DeviceProviderScope';
+import { DataScreenHost } from '../screens/DataScreen/DataScreenHost';
 import { PlatformContext } from '../ui/contexts';
 import { HomeScreen } from './HomeScreen';
 import { SimBadge } from './SimBadge';
@@ -11,7 +12,9 @@ export function MyApp({ platform }: { platform: Platform }) {
     <PlatformContext.Provider value={platform}>
       <DeviceProviderScope>
         <IonApp>
-          <HomeScreen />
+          <DataScreenHost>
+            <HomeScreen />
+          </DataScreenHost>
           {platform.kind === 'sim' && <SimBadge />}
         </IonApp>
       </DeviceProviderScope>

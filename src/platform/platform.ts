@@ -1,8 +1,10 @@
+import type { TelemetryRecord } from '../record/TelemetryRecord';
 import type {
   BleCentral,
   BluetoothRadio,
   Clock,
   ErrorReporter,
+  FileSharer,
   Gyroscope,
   HttpClient,
   KeepAwake,
@@ -34,4 +36,8 @@ export interface Platform {
   readonly keepAwake: KeepAwake;
   /** Bluetooth on or off, present, permitted: the connection screen's status line. */
   readonly radio: BluetoothRadio;
+  /** The phone's own record of the messages and the log. */
+  readonly record: TelemetryRecord;
+  /** Hands exported files to the user. */
+  readonly files: FileSharer;
 }

@@ -1,14 +1,20 @@
 import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { keptLog } from '../../record/keptLog';
+import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import { createWebGyroscope } from '../web/webGyroscope';
 import { NativeBleCentral } from './nativeBle';
+import { createNativeFileSharer } from './nativeFileShare';
 import { createNativeHttp } from './nativeHttp';
 import { createNativeKeepAwake } from './nativeKeepAwake';
 import { createNativeLocation } from './nativeLocation';
@@ -17,12 +23,16 @@ import { createNativeNfcStatus } from './nativeNfcStatus';
 import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
 import { createNativePreferences } from './nativePreferences';
 import { createNativeRadio, type PermissionCheckApi } from './nativeRadio';
+import { createSqliteRecordStore } from './sqliteRecordStore';
 
 /** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
-  const log = createMemoryLog();
   const errors = createErrorReporter();
+  const store = createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite));
+  // Every line the app logs is also kept in the record, which logs its own failures.
+  const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
+  const log = keptLog(createMemoryLog(), record);
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -50,5 +60,7 @@ export function createNativePlatform(): Platform {
           if (document.visibilityState === 'visible') callback();
         }),
     ),
+    record,
+    files: createNativeFileSharer(Filesystem, Share),
   };
 }

@@ -1,6 +1,7 @@
 export * from './ble';
 export * from './clock';
 export * from './feed';
+export * from './fileShare';
 export * from './gyroscope';
 export * from './http';
 export * from './keepAwake';
@@ -11,3 +12,4 @@ export * from './nfcStatus';
 export * from './permissions';
 export * from './preferences';
 export * from './radio';
+export * from './telemetryRecord';

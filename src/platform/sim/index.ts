@@ -1,8 +1,12 @@
 import { loadSettings } from '../../config';
+import { keptLog } from '../../record/keptLog';
+import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
+import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './simFleet';
 import { SimKeepAwake } from './simKeepAwake';
@@ -44,7 +48,9 @@ declare global {
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
 export async function createSimPlatform(): Promise<Platform> {
   const clock = createSystemClock();
-  const log = createMemoryLog();
+  // Every line the app logs is also kept in the record, which logs its own failures.
+  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
+  const log = keptLog(createMemoryLog(), record);
   const errors = createErrorReporter();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
@@ -87,5 +93,7 @@ export async function createSimPlatform(): Promise<Platform> {
     gyroscope,
     keepAwake,
     radio,
+    record,
+    files: createWebFileSharer(),
   };
 }

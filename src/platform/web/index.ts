@@ -1,3 +1,6 @@
+import { keptLog } from '../../record/keptLog';
+import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
@@ -5,6 +8,7 @@ import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
+import { createWebFileSharer } from './webFileShare';
 import { createWebGyroscope } from './webGyroscope';
 import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
@@ -17,7 +21,9 @@ import { createWebRadio } from './webRadio';
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
-  const log = createMemoryLog();
+  // Every line the app logs is also kept in the record, which logs its own failures.
+  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
+  const log = keptLog(createMemoryLog(), record);
   const errors = createErrorReporter();
   return {
     kind: 'web',
@@ -41,5 +47,7 @@ export function createWebPlatform(): Platform {
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
     radio: createWebRadio(navigator.bluetooth, errors),
+    record,
+    files: createWebFileSharer(),
   };
 }

@@ -43,6 +43,7 @@ export function DeviceScreen({
           location: platform.location,
           gyroscope: platform.gyroscope,
           settings: loadSettings(),
+          record: platform.record,
         },
         () => props.current,
       ),

@@ -15,7 +15,9 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
+import type { TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
+import { errorText } from '../../text/errors';
 import { formatInt } from '../../text/numbers';
 import { AnimationController, TickSupplier } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
@@ -26,7 +28,7 @@ import { TimerTicks } from '../../ui/timerTicks';
 import { type LinkLoss, LinkWatch } from './forwarding/linkWatch';
 import { MotionAndLocation } from './forwarding/motionAndLocation';
 import { ProximityScan } from './forwarding/proximityScan';
-import { TelemetryUpload } from './forwarding/upload';
+import { TelemetryUpload, UploadStatusError } from './forwarding/upload';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from './telemetry/colorAverage';
 import {
@@ -42,6 +44,7 @@ import {
   UART_TX_CHARACTERISTIC_UUID,
   uuidMatches,
 } from './telemetry/message';
+import { recordEntry } from './telemetry/recordEntry';
 
 /** One colour transition. */
 export const COLOR_TRANSITION_MS = 1000;
@@ -61,6 +64,8 @@ export interface DeviceScreenDeps {
   readonly location?: LocationService;
   readonly gyroscope?: Gyroscope;
   readonly settings?: Settings;
+  /** The phone's record, beside the uploads. */
+  readonly record?: TelemetryRecord;
 }
 
 /** What the component holds: read afresh on every use, since a later scan may pass a new handle. */
@@ -209,6 +214,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     // Every tick rebuilds, whichever tween is bound by then; no mounted test is needed, since
     // the teardown releases the controller before its first wait.
     this.colorAnimationSlot.addListener(() => this.setState());
+    this.deps.record?.beginConnection();
     this.startForwarding();
     this.deps.errors.detach(this.connectToDevice());
   }
@@ -395,13 +401,31 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   /** What follows an accepted message: the upload while enabled, then a new proximity scan (not waited for). */
   async forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
     if (!this.forwarding) return;
-    const { log, errors } = this.deps;
+    const { log, errors, record } = this.deps;
+    const context = {
+      locationData: this._locationData,
+      nearbyDevices: this._nearbyDevices,
+      gyro: this._gyro,
+    };
+    // The phone's record keeps every accepted message beside the upload, with how it ended.
+    const kept = record?.received(recordEntry(message, context, this._uploadEnabled));
     if (this._uploadEnabled) {
-      await this.forwarding.upload.send(message, {
-        locationData: this._locationData,
-        nearbyDevices: this._nearbyDevices,
-        gyro: this._gyro,
-      });
+      await this.forwarding.upload.send(
+        message,
+        context,
+        kept === undefined
+          ? undefined
+          : {
+              uploaded: () => record?.settle(kept, 'uploaded', 200, null),
+              failed: (error) =>
+                record?.settle(
+                  kept,
+                  'failed',
+                  error instanceof UploadStatusError ? error.status : null,
+                  errorText(error),
+                ),
+            },
+      );
     }
     log.log('>>> Try resetDevicesDataAndScan');
     errors.detach(this.resetDevicesDataAndScan());

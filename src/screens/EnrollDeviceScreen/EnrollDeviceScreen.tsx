@@ -5,6 +5,7 @@ import { PlatformContext } from '../../ui/contexts';
 import { NoticeHost } from '../../ui/NoticeHost';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { useScreenState } from '../../ui/useScreenState';
+import { OpenDataTextButton } from '../DataScreen/OpenDataButton';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 import { exactNameHint } from './exactNameHint';
 import { NfcStatusLine } from './NfcStatusLine';
@@ -80,6 +81,8 @@ export function EnrollDeviceScreen() {
               Clear
             </IonButton>
             <PreviousDeviceIds onPick={(id) => state.pickPreviousId(id)} />
+            {/* In the body, not the title bar, whose right end the simulator's badge takes. */}
+            <OpenDataTextButton />
           </div>
         </IonContent>
       </IonPage>

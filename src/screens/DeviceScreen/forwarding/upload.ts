@@ -30,6 +30,12 @@ export function telemetryUploadUrl(
   return `${collectionEndpoint(settings)}?${buildTelemetryQuery(values, context)}`;
 }
 
+/** Told how an upload ended (the phone's record keeps it). */
+export interface UploadOutcomeReport {
+  uploaded(): void;
+  failed(error: unknown): void;
+}
+
 /** The telemetry uploads; tells its owner by `onStopped` when uploads must stop for good. */
 export class TelemetryUpload {
   constructor(
@@ -40,20 +46,28 @@ export class TelemetryUpload {
   /**
    * The upload of one accepted message. A three-field message catches any failure of the
    * request (and stops uploads); a two-field message lets it reject. A query that cannot be
-   * built is caught by neither.
+   * built is caught by neither. `outcome`, where given, hears how the request ended.
    */
-  async send(message: AcceptedTelemetry, context: UploadContext): Promise<void> {
+  async send(
+    message: AcceptedTelemetry,
+    context: UploadContext,
+    outcome?: UploadOutcomeReport,
+  ): Promise<void> {
     const url = telemetryUploadUrl(this.ports.settings, message, context);
-    if (message.fields === 3) {
-      try {
-        await this.get(url);
-      } catch (error) {
-        this.onStopped();
-        this.ports.log.log(`Error server ${errorText(error)}`);
-      }
-    } else {
+    let failure: { error: unknown } | null = null;
+    try {
       await this.get(url);
+    } catch (error) {
+      failure = { error };
     }
+    if (!failure) {
+      outcome?.uploaded();
+      return;
+    }
+    outcome?.failed(failure.error);
+    if (message.fields !== 3) throw failure.error;
+    this.onStopped();
+    this.ports.log.log(`Error server ${errorText(failure.error)}`);
   }
 
   /** One GET of a URL already built; on an answer other than 200 uploads stop for good. */

@@ -3,6 +3,7 @@ import { createContext, memo, type RefObject, useContext, useLayoutEffect, useRe
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { snackBarKeyC } from '../../../ui/noticeKeys';
 import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
+import { OpenDataButton } from '../../DataScreen/OpenDataButton';
 import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './backgroundPainter';
 import { viewOption } from './backgroundRule';
@@ -230,6 +231,7 @@ const TopRow = memo(function TopRow({
   return (
     <div className="device-top-row">
       <span className="device-name">{name}</span>
+      <OpenDataButton />
       {/* Its text is the box's to write: React never renders into it. */}
       <span className="device-battery-box">
         <span className="device-battery" ref={batteryRef} />

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../tests/fakes/fakeClock';
+import { FakeRecordStore } from '../../tests/support/fakeRecordStore';
+import type { UploadOutcome } from '../platform/ports/telemetryRecord';
+import { trimPoint } from './limits';
+import { type NewMessage, TelemetryRecord } from './TelemetryRecord';
+
+const message = (temperature: number, outcome: UploadOutcome = 'uploaded'): NewMessage => ({
+  deviceId: 'M123',
+  temperature,
+  batteryVolts: 3.85,
+  batteryPercent: 65,
+  r: 10,
+  g: 20,
+  b: 30,
+  latitude: null,
+  longitude: null,
+  gyro: [0, 0, 0],
+  proximity: [],
+  query: `t=${temperature}`,
+  outcome,
+});
+
+function setUp(store = new FakeRecordStore(), limits?: ConstructorParameters<typeof TelemetryRecord>[4]) {
+  const clock = new FakeClock();
+  const lines: string[] = [];
+  const record = new TelemetryRecord(
+    store,
+    clock,
+    () => Date.UTC(2026, 11, 20),
+    (l) => lines.push(l),
+    limits,
+  );
+  return { store, clock, lines, record };
+}
+
+const temperatures = (store: FakeRecordStore) =>
+  [...store.messages.values()].sort((a, b) => a.seq - b.seq).map((r) => r.temperature);
+
+describe('trim point', () => {
+  it.each([
+    { held: { first: 0, last: 14 }, point: null, why: 'limit plus batch held: nothing yet' },
+    { held: { first: 0, last: 15 }, point: 6, why: 'one beyond: back to the newest ten' },
+    { held: { first: 6, last: 21 }, point: 12, why: 'from a later first position' },
+    { held: { first: 0, last: -1 }, point: null, why: 'empty' },
+  ])('$why', ({ held, point }) => {
+    expect(trimPoint(held, 10, 5)).toBe(point);
+  });
+});
+
+describe('telemetry record', () => {
+  it('writes what came within 250 ms in one batch, positions in order', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    for (let i = 0; i < 1000; i++) record.received(message(i));
+    record.addLogLine('Received 2345|(10,20,30)|3.85');
+    await clock.advance(249);
+    expect(store.batches).toHaveLength(0);
+    await clock.advance(1);
+    expect(store.batches).toHaveLength(1);
+    expect(store.batches[0].messages.map((r) => r.seq)).toEqual([...Array(1000).keys()]);
+    expect(store.log.get(0)?.line).toBe('Received 2345|(10,20,30)|3.85');
+  });
+
+  it('keeps the newest messages and log lines, dropping the oldest in batches', async () => {
+    const { store, clock, record } = setUp(undefined, {
+      messages: 10,
+      messageTrimBatch: 5,
+      logLines: 3,
+      logTrimBatch: 2,
+    });
+    await clock.advance(0);
+    for (let i = 0; i < 15; i++) record.received(message(i));
+    for (let i = 0; i < 5; i++) record.addLogLine(`line ${i}`);
+    await clock.advance(250);
+    // Limit plus batch: nothing dropped yet.
+    expect(temperatures(store)).toHaveLength(15);
+    expect(store.log.size).toBe(5);
+    record.received(message(15));
+    record.addLogLine('line 5');
+    await clock.advance(250);
+    expect(temperatures(store)).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    expect([...store.log.values()].map((r) => r.line)).toEqual(['line 3', 'line 4', 'line 5']);
+    expect(record.messageTotal()).toBe(10);
+    expect((await record.newestMessages(0, 3)).map((r) => r.temperature)).toEqual([15, 14, 13]);
+    expect((await record.newestMessages(8, 5)).map((r) => r.temperature)).toEqual([7, 6]);
+  });
+
+  it('an outcome before the write goes out with the message; one after it rewrites the row', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    record.beginConnection();
+    const early = record.received(message(1, 'awaiting'));
+    const late = record.received(message(2, 'awaiting'));
+    record.settle(early, 'uploaded', 200, null);
+    await clock.advance(250);
+    expect(store.messages.get(0)?.outcome).toBe('uploaded');
+    // Still waiting for its answer: it waits a second for it, then is written as it is.
+    await clock.advance(750);
+    expect(store.messages.get(1)).toBeUndefined();
+    await clock.advance(250);
+    expect(store.messages.get(1)?.outcome).toBe('awaiting');
+    record.settle(late, 'failed', 500, 'Exception: Failed to get data.');
+    await clock.advance(250);
+    expect(store.messages.get(1)).toMatchObject({
+      outcome: 'failed',
+      status: 500,
+      error: 'Exception: Failed to get data.',
+    });
+    expect(record.connectionCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
+    expect(await record.overallCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
+  });
+
+  it('offers for sending again only what has a query and waits for no answer', async () => {
+    const { clock, record } = setUp();
+    await clock.advance(0);
+    const waiting = record.received(message(1, 'awaiting'));
+    record.settle(record.received(message(2, 'awaiting')), 'failed', null, 'TypeError: Failed to fetch');
+    record.received({ ...message(3, 'unbuildable'), query: null });
+    record.received(message(4, 'stopped'));
+    record.received(message(5, 'uploaded'));
+    await clock.advance(1250);
+    expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2, 4]);
+    record.settle(waiting, 'failed', null, 'TypeError: Failed to fetch');
+    await clock.advance(250);
+    expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([1, 2, 4]);
+  });
+
+  it.each([
+    { name: 'open', fault: 'failOpen' as const, line: 'Telemetry record not available: Error: quota' },
+    { name: 'write', fault: 'failWrite' as const, line: 'Telemetry record not saved: Error: quota' },
+  ])(
+    'a store whose $name fails costs one log line, however often, and nothing else',
+    async ({ fault, line }) => {
+      const store = new FakeRecordStore();
+      store[fault] = new Error('quota');
+      const { clock, lines, record } = setUp(store);
+      record.beginConnection();
+      for (let round = 0; round < 3; round++) {
+        const handle = record.received(message(round));
+        record.addLogLine('a line');
+        record.settle(handle, 'uploaded', 200, null);
+        await clock.advance(250);
+      }
+      expect(lines).toEqual([line]);
+      expect(record.connectionCounts()).toEqual({ received: 3, uploaded: 3, notUploaded: 0 });
+      await expect(record.newestMessages(0, 10)).resolves.toEqual([]);
+    },
+  );
+
+  it('a store that keeps failing to read gives empty answers and one line', async () => {
+    const store = new FakeRecordStore();
+    const { clock, lines, record } = setUp(store);
+    await clock.advance(0);
+    store.failRead = new Error('gone');
+    expect(await record.overallCounts()).toBeNull();
+    expect(await record.logLines()).toEqual([]);
+    expect(lines).toEqual(['Telemetry record not read: Error: gone']);
+  });
+});

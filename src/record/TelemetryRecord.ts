@@ -1,0 +1,386 @@
+import type { Clock, TimerHandle } from '../platform/ports/clock';
+import type {
+  HeldRange,
+  LogRow,
+  MessageRow,
+  RecordStore,
+  StoreBatch,
+  UploadOutcome,
+} from '../platform/ports/telemetryRecord';
+import { errorText } from '../text/errors';
+import { isoWithOffset } from '../text/time';
+import {
+  FLUSH_MS,
+  LOG_LINE_LIMIT,
+  LOG_TRIM_BATCH,
+  MESSAGE_LIMIT,
+  MESSAGE_TRIM_BATCH,
+  trimPoint,
+} from './limits';
+
+/** A message as handed in: the record adds its position, connection and time of receipt. */
+export type NewMessage = Omit<MessageRow, 'seq' | 'connection' | 'receivedAt' | 'status' | 'error'>;
+
+/** A message received in this run, whose outcome may still come. */
+export interface RecordedMessage {
+  readonly row: MessageRow;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+interface Entry extends RecordedMessage {
+  /** Changed in place until written (the store copies what it is given). */
+  row: Mutable<MessageRow>;
+  written: boolean;
+  /** Writes that passed it over while it waited for its answer. */
+  passed: number;
+}
+
+export interface Counts {
+  readonly received: number;
+  readonly uploaded: number;
+  readonly notUploaded: number;
+}
+
+type FailureKind = 'open' | 'write' | 'read' | 'behind';
+
+const FAILURE_LINES: Record<FailureKind, string> = {
+  open: 'Telemetry record not available: ',
+  write: 'Telemetry record not saved: ',
+  read: 'Telemetry record not read: ',
+  behind: 'Telemetry record behind, dropping: ',
+};
+
+/** A message waits for its upload's answer at most this many writes (a second) before it is written. */
+const AWAIT_WRITES = 4;
+
+/** Waiting for the store to open, at most this many are held in memory. */
+const QUEUE_LIMIT = 50_000;
+
+export interface RecordLimits {
+  readonly messages: number;
+  readonly messageTrimBatch: number;
+  readonly logLines: number;
+  readonly logTrimBatch: number;
+}
+
+const DEFAULT_LIMITS: RecordLimits = {
+  messages: MESSAGE_LIMIT,
+  messageTrimBatch: MESSAGE_TRIM_BATCH,
+  logLines: LOG_LINE_LIMIT,
+  logTrimBatch: LOG_TRIM_BATCH,
+};
+
+const EMPTY: HeldRange = { first: 0, last: -1 };
+
+/**
+ * Keeps every accepted message and every log line in the store, in batches: the handler only
+ * appends to memory; one write goes out per 250 ms at most. A store that fails costs one log
+ * line per kind of failure and nothing else: what cannot be kept is dropped.
+ */
+export class TelemetryRecord {
+  private status: 'opening' | 'open' | 'failed' = 'opening';
+  private messages: HeldRange = EMPTY;
+  private log: HeldRange = EMPTY;
+  private newEntries: Entry[] = [];
+  private changedRows = new Map<number, MessageRow>();
+  private newLines: { at: string; line: string }[] = [];
+  private timer: TimerHandle | null = null;
+  private writing: Promise<void> | null = null;
+  private readonly reported = new Set<FailureKind>();
+  private readonly listeners = new Set<() => void>();
+  /** Written but still waiting for an answer in this run: not to be sent again meanwhile. */
+  private readonly awaiting = new Set<number>();
+  private connection: { id: string; received: number; uploaded: number } | null = null;
+  private connections = 0;
+  private readonly runId: string;
+  private lastTime = Number.NaN;
+  private lastTimeText = '';
+
+  constructor(
+    private readonly store: RecordStore,
+    private readonly clock: Clock,
+    /** Wall-clock milliseconds, for the time stamps. */
+    private readonly wallTime: () => number,
+    /** Where the record's own failure lines go (the app's log). */
+    private readonly logLine: (line: string) => void,
+    private readonly limits: RecordLimits = DEFAULT_LIMITS,
+  ) {
+    this.runId = wallTime().toString(36);
+    store.open().then(
+      (held) => {
+        this.messages = held.messages;
+        this.log = held.log;
+        this.status = 'open';
+        this.flushSoon();
+        this.notify();
+      },
+      (error: unknown) => {
+        this.status = 'failed';
+        this.newEntries = [];
+        this.newLines = [];
+        this.fail('open', error);
+        this.notify();
+      },
+    );
+  }
+
+  get available(): boolean {
+    return this.status === 'open';
+  }
+
+  get failed(): boolean {
+    return this.status === 'failed';
+  }
+
+  /** A new connection: its counts start at zero. */
+  beginConnection(): void {
+    this.connection = { id: `${this.runId}-${++this.connections}`, received: 0, uploaded: 0 };
+  }
+
+  /** Appends an accepted message; its outcome may follow through `settle`. */
+  received(message: NewMessage): RecordedMessage {
+    const connection = this.connection;
+    if (connection) connection.received++;
+    const entry: Entry = {
+      row: {
+        ...message,
+        seq: -1,
+        connection: connection?.id ?? '',
+        receivedAt: this.timeText(),
+        status: null,
+        error: null,
+      },
+      written: false,
+      passed: 0,
+    };
+    if (message.outcome === 'uploaded' && connection) connection.uploaded++;
+    if (this.status === 'failed') return entry;
+    if (this.newEntries.length >= QUEUE_LIMIT) {
+      this.newEntries.shift();
+      this.fail('behind', new Error(`more than ${QUEUE_LIMIT} messages wait for the store`));
+    }
+    this.newEntries.push(entry);
+    this.flushSoon();
+    return entry;
+  }
+
+  /** The upload's outcome for a message received in this run. */
+  settle(handle: RecordedMessage, outcome: UploadOutcome, status: number | null, error: string | null): void {
+    const entry = handle as Entry;
+    const wasUploaded = entry.row.outcome === 'uploaded';
+    if (!entry.written) {
+      Object.assign(entry.row, { outcome, status, error });
+      this.countChange(entry.row, wasUploaded);
+      return;
+    }
+    entry.row = { ...entry.row, outcome, status, error };
+    this.countChange(entry.row, wasUploaded);
+    this.awaiting.delete(entry.row.seq);
+    this.queueChange(entry.row);
+  }
+
+  /** A new outcome for a row read back from the store (a send on the user's request). */
+  settleRow(
+    row: MessageRow,
+    outcome: UploadOutcome,
+    status: number | null,
+    error: string | null,
+  ): MessageRow {
+    const changed = { ...row, outcome, status, error };
+    this.countChange(changed, row.outcome === 'uploaded');
+    this.queueChange(changed);
+    return changed;
+  }
+
+  addLogLine(line: string): void {
+    if (this.status === 'failed') return;
+    if (this.newLines.length >= QUEUE_LIMIT) this.newLines.shift();
+    this.newLines.push({ at: this.timeText(), line });
+    this.flushSoon();
+  }
+
+  /** Told after each write that changed what is held. Returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  // ---- reading ----
+
+  /** Counts of the current (or last) connection of this run; null before the first one. */
+  connectionCounts(): Counts | null {
+    const c = this.connection;
+    return c && { received: c.received, uploaded: c.uploaded, notUploaded: c.received - c.uploaded };
+  }
+
+  async overallCounts(): Promise<Counts | null> {
+    const counts = await this.read(() => this.store.countMessages(), null);
+    return (
+      counts && {
+        received: counts.held,
+        uploaded: counts.uploaded,
+        notUploaded: counts.held - counts.uploaded,
+      }
+    );
+  }
+
+  /** How many messages are held. */
+  messageTotal(): number {
+    return this.messages.last - this.messages.first + 1;
+  }
+
+  /** `count` messages, newest first, starting `offset` from the newest. */
+  async newestMessages(offset: number, count: number): Promise<MessageRow[]> {
+    const to = this.messages.last - offset;
+    const from = Math.max(this.messages.first, to - count + 1);
+    if (to < from) return [];
+    return (await this.read(() => this.store.messagesBetween(from, to), [])).reverse();
+  }
+
+  /** Every message held, oldest first, `chunk` at a time. */
+  async *allMessages(chunk = 5_000): AsyncGenerator<MessageRow[]> {
+    const { first, last } = this.messages;
+    for (let from = first; from <= last; from += chunk) {
+      const rows = await this.read(
+        () => this.store.messagesBetween(from, Math.min(last, from + chunk - 1)),
+        [],
+      );
+      if (rows.length > 0) yield rows;
+    }
+  }
+
+  /** The log lines held after position `after` (all by default), oldest first. */
+  async logLines(after = -1): Promise<LogRow[]> {
+    const from = Math.max(this.log.first, after + 1);
+    if (this.log.last < from) return [];
+    return this.read(() => this.store.logBetween(from, this.log.last), []);
+  }
+
+  /**
+   * Up to `limit` messages after position `after` that were not uploaded and can be sent again:
+   * with a query, and not waiting for an answer in this run.
+   */
+  async sendable(after: number, limit: number): Promise<{ rows: MessageRow[]; next: number | null }> {
+    const rows = await this.read(() => this.store.notUploadedAfter(after, limit), []);
+    const next = rows.length < limit ? null : rows[rows.length - 1].seq;
+    return { rows: rows.filter((row) => row.query !== null && !this.awaiting.has(row.seq)), next };
+  }
+
+  /** Writes what is queued now (tests, and before an export). */
+  async flush(): Promise<void> {
+    if (this.timer) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    await this.writing;
+    await this.writeQueued();
+  }
+
+  // ---- writing ----
+
+  private countChange(after: MessageRow, wasUploaded: boolean): void {
+    const c = this.connection;
+    if (!c || after.connection !== c.id) return;
+    c.uploaded += (after.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
+  }
+
+  private queueChange(row: MessageRow): void {
+    if (this.status === 'failed') return;
+    this.changedRows.set(row.seq, row);
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.timer || this.status !== 'open') return;
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      void this.writeQueued();
+    }, FLUSH_MS);
+  }
+
+  private takeBatch(): StoreBatch | null {
+    if (this.newEntries.length === 0 && this.changedRows.size === 0 && this.newLines.length === 0)
+      return null;
+    const messages: MessageRow[] = [];
+    for (const row of this.changedRows.values()) {
+      if (row.seq >= this.messages.first) messages.push(row);
+    }
+    this.changedRows.clear();
+    let last = this.messages.last;
+    // A message whose answer is still due waits a few writes, so that most are written once,
+    // with their outcome; positions stay in order, so those after it wait too.
+    let written = 0;
+    for (const entry of this.newEntries) {
+      if (entry.row.outcome === 'awaiting' && entry.passed++ < AWAIT_WRITES) break;
+      entry.row.seq = ++last;
+      entry.written = true;
+      if (entry.row.outcome === 'awaiting') this.awaiting.add(last);
+      messages.push(entry.row);
+      written++;
+    }
+    for (let i = written + 1; i < this.newEntries.length; i++) this.newEntries[i].passed++;
+    this.newEntries = written === this.newEntries.length ? [] : this.newEntries.slice(written);
+    let lastLine = this.log.last;
+    const logLines = this.newLines.map(({ at, line }) => ({ seq: ++lastLine, at, line }));
+    this.newLines = [];
+    const messageRange = { first: Math.max(this.messages.first, 0), last };
+    const logRange = { first: Math.max(this.log.first, 0), last: lastLine };
+    const dropMessagesBefore = trimPoint(messageRange, this.limits.messages, this.limits.messageTrimBatch);
+    const dropLogBefore = trimPoint(logRange, this.limits.logLines, this.limits.logTrimBatch);
+    if (messages.length === 0 && logLines.length === 0) return null;
+    this.messages = { first: dropMessagesBefore ?? messageRange.first, last };
+    this.log = { first: dropLogBefore ?? logRange.first, last: lastLine };
+    if (dropMessagesBefore !== null) {
+      for (const seq of this.awaiting) if (seq < dropMessagesBefore) this.awaiting.delete(seq);
+    }
+    return { messages, logLines, dropMessagesBefore, dropLogBefore };
+  }
+
+  private async writeQueued(): Promise<void> {
+    if (this.status !== 'open' || this.writing) return;
+    const batch = this.takeBatch();
+    if (!batch) {
+      if (this.newEntries.length > 0) this.flushSoon();
+      return;
+    }
+    const written = this.store.write(batch).catch((error: unknown) => this.fail('write', error));
+    this.writing = written;
+    await written;
+    this.writing = null;
+    this.notify();
+    if (this.newEntries.length > 0 || this.changedRows.size > 0 || this.newLines.length > 0) this.flushSoon();
+  }
+
+  private async read<T>(work: () => Promise<T>, fallback: T): Promise<T> {
+    if (this.status !== 'open') return fallback;
+    try {
+      return await work();
+    } catch (error) {
+      this.fail('read', error);
+      return fallback;
+    }
+  }
+
+  /** A message brings ten log lines or so within one millisecond: its text is made once. */
+  private timeText(): string {
+    const now = this.wallTime();
+    if (now !== this.lastTime) {
+      this.lastTime = now;
+      this.lastTimeText = isoWithOffset(now);
+    }
+    return this.lastTimeText;
+  }
+
+  private fail(kind: FailureKind, error: unknown): void {
+    if (this.reported.has(kind)) return;
+    this.reported.add(kind);
+    this.logLine(`${FAILURE_LINES[kind]}${errorText(error)}`);
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { recordEntry } from './recordEntry';
+
+const message = {
+  fields: 3,
+  deviceId: 'M123',
+  temperature: 23.45,
+  batteryVoltage: 3.85,
+  r: 300,
+  g: -1,
+  b: 20,
+} as const;
+const context = {
+  locationData: { latitude: 12.5, longitude: -7.25 },
+  nearbyDevices: new Map([['M456', -67]]),
+  gyro: [0.01, -0.02, 0.5] as const,
+};
+
+describe('a message as the record keeps it', () => {
+  it('carries the values, the context and the query its upload sends', () => {
+    expect(recordEntry(message, context, true)).toEqual({
+      deviceId: 'M123',
+      temperature: 23.45,
+      batteryVolts: 3.85,
+      batteryPercent: 65,
+      r: 300,
+      g: -1,
+      b: 20,
+      latitude: 12.5,
+      longitude: -7.25,
+      gyro: [0.01, -0.02, 0.5],
+      proximity: [{ id: 'M456', distance: -67 }],
+      query:
+        'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B300%2C-1%2C20%5D&excitement=0' +
+        '&location=%5B12.5%2C-7.25%5D&proximity=%5B%7B%22id%22%3A%22M456%22%2C%22distance%22%3A-67%7D%5D' +
+        '&gyro=%5B0.01%2C-0.02%2C0.5%5D',
+      outcome: 'awaiting',
+    });
+  });
+
+  it.each([
+    { name: 'uploads stopped', gyro: [0, 0, 0] as const, enabled: false, outcome: 'stopped', hasQuery: true },
+    {
+      name: 'a query JSON cannot carry',
+      gyro: [Number.NaN, 0, 0] as const,
+      enabled: true,
+      outcome: 'unbuildable',
+      hasQuery: false,
+    },
+    {
+      name: 'both',
+      gyro: [Number.POSITIVE_INFINITY, 0, 0] as const,
+      enabled: false,
+      outcome: 'stopped',
+      hasQuery: false,
+    },
+  ])('$name', ({ gyro, enabled, outcome, hasQuery }) => {
+    const entry = recordEntry(message, { ...context, locationData: null, gyro }, enabled);
+    expect(entry.outcome).toBe(outcome);
+    expect(entry.query !== null).toBe(hasQuery);
+    expect([entry.latitude, entry.longitude]).toEqual([null, null]);
+  });
+});

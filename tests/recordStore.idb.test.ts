@@ -1,0 +1,124 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { createIndexedDbRecordStore } from '../src/platform/common/indexedDbRecordStore';
+import type { LogRow, MessageRow, StoreBatch, UploadOutcome } from '../src/platform/ports/telemetryRecord';
+import { launchChromium } from './support/browser';
+import { bundleFixture, openFixture } from './support/fixturePage';
+
+declare global {
+  interface Window {
+    createRecordStore: typeof createIndexedDbRecordStore;
+  }
+}
+
+let browser: Browser;
+let bundle: Awaited<ReturnType<typeof bundleFixture>>;
+
+beforeAll(async () => {
+  [bundle, browser] = await Promise.all([
+    bundleFixture('tests/fixtures/recordStorePage.ts'),
+    launchChromium(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const row = (seq: number, outcome: UploadOutcome): MessageRow => ({
+  seq,
+  connection: 'c1',
+  receivedAt: '2026-12-20T17:00:00.000+01:00',
+  deviceId: 'M123',
+  temperature: 23.45,
+  batteryVolts: 3.85,
+  batteryPercent: 65,
+  r: 300,
+  g: -1,
+  b: 20,
+  latitude: null,
+  longitude: -7.25,
+  gyro: [0.01, -0.02, 0.5],
+  proximity: [{ id: 'Gerät 🙂', distance: -67 }],
+  query: `n=${seq}`,
+  outcome,
+  status: outcome === 'uploaded' ? 200 : null,
+  error: null,
+});
+const line = (seq: number): LogRow => ({
+  seq,
+  at: '2026-12-20T17:00:00.000+01:00',
+  line: `line ${seq} Gerät 🙂\n|x`,
+});
+const batch = (b: Partial<StoreBatch>): StoreBatch => ({
+  messages: [],
+  logLines: [],
+  dropMessagesBefore: null,
+  dropLogBefore: null,
+  ...b,
+});
+
+/** Writes the batches through one store, then opens the database afresh and reads it back. */
+function writeThenReopen(page: Page, batches: StoreBatch[]) {
+  return page.evaluate(async (written) => {
+    const store = window.createRecordStore('record-test');
+    await store.open();
+    for (const b of written) await store.write(b);
+    const again = window.createRecordStore('record-test');
+    const held = await again.open();
+    return {
+      held,
+      messages: await again.messagesBetween(held.messages.first, held.messages.last),
+      counts: await again.countMessages(),
+      notUploaded: (await again.notUploadedAfter(-1, 100)).map((r) => r.seq),
+      notUploadedAfter1Limit1: (await again.notUploadedAfter(1, 1)).map((r) => r.seq),
+      log: (await again.logBetween(held.log.first, held.log.last)).map((r) => r.seq),
+      logMiddle: (await again.logBetween(2, 4)).map((r) => r.line),
+    };
+  }, batches);
+}
+
+describe('IndexedDB record store', () => {
+  it('reads back what was written, across log chunks, after opening again', async () => {
+    const page = await browser.newPage();
+    await openFixture(page, bundle);
+    const outcomes: UploadOutcome[] = [
+      'uploaded',
+      'failed',
+      'stopped',
+      'uploaded',
+      'awaiting',
+      'unbuildable',
+    ];
+    const read = await writeThenReopen(page, [
+      batch({ messages: outcomes.slice(0, 3).map((o, i) => row(i, o)), logLines: [0, 1, 2].map(line) }),
+      batch({ messages: outcomes.slice(3).map((o, i) => row(i + 3, o)), logLines: [3, 4, 5, 6].map(line) }),
+      // A later outcome replaces the row, and moves it out of "not uploaded".
+      batch({ messages: [row(1, 'uploaded')] }),
+    ]);
+    expect(read.held).toEqual({ messages: { first: 0, last: 5 }, log: { first: 0, last: 6 } });
+    expect(read.messages).toEqual(
+      [0, 1, 2, 3, 4, 5].map((seq) => row(seq, seq === 1 ? 'uploaded' : outcomes[seq])),
+    );
+    expect(read.counts).toEqual({ held: 6, uploaded: 3 });
+    expect(read.notUploaded).toEqual([2, 4, 5]);
+    expect(read.notUploadedAfter1Limit1).toEqual([2]);
+    expect(read.log).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(read.logMiddle).toEqual(['line 2', 'line 3', 'line 4'].map((l) => `${l} Gerät 🙂\n|x`));
+    await page.close();
+  });
+
+  it('drops the oldest messages, and the log chunks wholly before the cut', async () => {
+    const page = await browser.newPage();
+    await openFixture(page, bundle);
+    const read = await writeThenReopen(page, [
+      batch({ messages: [0, 1, 2, 3].map((s) => row(s, 'failed')), logLines: [0, 1, 2].map(line) }),
+      batch({ messages: [row(4, 'failed')], logLines: [3, 4, 5, 6].map(line) }),
+      batch({ messages: [row(5, 'failed')], logLines: [line(7)], dropMessagesBefore: 3, dropLogBefore: 4 }),
+    ]);
+    expect(read.held).toEqual({ messages: { first: 3, last: 5 }, log: { first: 3, last: 7 } });
+    expect(read.notUploaded).toEqual([3, 4, 5]);
+    expect(read.log).toEqual([3, 4, 5, 6, 7]);
+    expect(read.logMiddle).toEqual(['line 3', 'line 4'].map((l) => `${l} Gerät 🙂\n|x`));
+    await page.close();
+  });
+});
