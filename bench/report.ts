@@ -75,7 +75,12 @@ function jankRows(j: JankFigures): Row[] {
 
 function rateRows(rate: RateFigures, ceiling: UploadCeilingFigures | undefined): Row[] {
   const step = rate.longSteps.filter((s) => s.held && s.perSecond === rate.sustainedPerSecond).at(-1);
-  const tried = rate.longSteps.map((s) => `${s.perSecond} ${s.held ? 'held' : 'failed'}`).join(', ');
+  const tried = rate.longSteps
+    .map(
+      (s) =>
+        `${s.perSecond} ${s.held ? 'held' : `failed (backlog ${s.backlogGrowth >= 0 ? '+' : ''}${n(s.backlogGrowth)}${s.drained ? '' : ', not drained'})`}`,
+    )
+    .join(', ');
   const ratio = ceiling
     ? ` = ${(rate.sustainedPerSecond / ceiling.workerPerSecond.median).toFixed(2)}× blank page's GETs from a worker`
     : '';

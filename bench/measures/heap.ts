@@ -19,8 +19,10 @@ export interface HeapFigures {
   first: HeapReading;
   /** The last reading, after the goal or the time limit, with every message handled. */
   last: HeapReading | null;
-  /** A run's messages were not all handled within the drain's time: no growth is reported. */
+  /** A run's messages were not all handled (none for 15 s, or not within 3 minutes): no growth is reported. */
   notDrained: boolean;
+  /** Messages handled when the run ended. */
+  reached: number;
   /** (page + worker) at the last reading minus at the first. */
   growthBytes: number | null;
 }
@@ -39,7 +41,8 @@ async function reading(page: CdpPage, worker: CdpTarget | null): Promise<HeapRea
 
 /**
  * Streams in runs of at most 20,000 messages, each drained before the next, until `handled`
- * are done or `deadline` (ms since epoch) passes. False when a run does not drain.
+ * are done or `deadline` (ms since epoch) passes. False when a run does not drain: no message
+ * handled for 15 s, or not all within 3 minutes.
  */
 async function streamUntil(
   page: CdpPage,
@@ -55,7 +58,7 @@ async function streamUntil(
     while ((await page.evaluate<number>('zilbaBench.progress().sent')) < runEnd && Date.now() < deadline)
       await sleep(200);
     await page.evaluate('zilbaBench.stopStream()');
-    if (!(await drain(page, 30_000))) return false;
+    if (!(await drain(page, 180_000, 15_000))) return false;
   }
 }
 
@@ -73,12 +76,27 @@ export async function measureHeap(
   await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const worker = await page.serviceWorker();
   const none = { perSecond, goal, timeLimitSeconds };
+  const undrained = async (first: HeapReading) => ({
+    ...none,
+    first,
+    last: null,
+    notDrained: true,
+    reached: await page.evaluate<number>('zilbaBench.done'),
+    growthBytes: null,
+  });
   if (!(await streamUntil(page, 1_000, perSecond, Date.now() + 60_000)))
-    return { ...none, first: await reading(page, worker), last: null, notDrained: true, growthBytes: null };
+    return undrained(await reading(page, worker));
   const first = await reading(page, worker);
-  const drained = await streamUntil(page, goal, perSecond, Date.now() + timeLimitSeconds * 1000);
-  if (!drained) return { ...none, first, last: null, notDrained: true, growthBytes: null };
+  if (!(await streamUntil(page, goal, perSecond, Date.now() + timeLimitSeconds * 1000)))
+    return undrained(first);
   const last = await reading(page, worker);
   const total = (r: HeapReading) => r.pageBytes + (r.workerBytes ?? 0);
-  return { ...none, first, last, notDrained: false, growthBytes: total(last) - total(first) };
+  return {
+    ...none,
+    first,
+    last,
+    notDrained: false,
+    reached: last.handled,
+    growthBytes: total(last) - total(first),
+  };
 }

@@ -12,6 +12,8 @@ export interface RateStep {
   /** Messages due by the schedule but not yet handled: at the end, and the most in the step's second half. */
   finalBacklog: number;
   maxLateBacklog: number;
+  /** Mean backlog over the step's last 15 % minus over its 20–35 %: what it grew by once settled. */
+  backlogGrowth: number;
   /** Every message sent was handled within the drain's time after the stream stopped. */
   drained: boolean;
   /** Every message handled was uploaded (a failed upload stops them for good). */
@@ -45,14 +47,17 @@ interface Progress {
 
 const SAMPLE_MS = 250;
 const TEXTS = telemetryTexts(360);
-/** The standing backlog a held rate may keep (what is in the pipe), never growing past it. */
-const allowance = (perSecond: number) => Math.max(25, perSecond / 4);
+/** What the backlog may differ by between two parts of a step, for the sampling's noise: 0.1 s of messages. */
+const growthTolerance = (perSecond: number) => Math.max(10, perSecond / 10);
+/** The standing backlog a held rate may keep (what is in the pipe): one second of messages. */
+const standingLimit = (perSecond: number) => Math.max(50, perSecond);
 
 /**
  * Streams at one rate for `seconds` and follows the backlog (messages due by the schedule minus
  * messages handled to the end), then stops and waits for the rest. A rate holds when the backlog
- * stays within a quarter second of messages (25 at least) through the step's second half, every
- * message sent is handled within a few seconds of the stop, and every one was uploaded.
+ * does not grow once settled (its mean over the step's last 15 % is within 0.1 s of messages of
+ * its mean over the 20–35 % part), stays under one second of messages, every message sent is
+ * handled within a few seconds of the stop, and every one was uploaded.
  */
 export async function runRateStep(page: CdpPage, perSecond: number, seconds: number): Promise<RateStep> {
   const base = await page.evaluate<Progress>('zilbaBench.progress()');
@@ -72,6 +77,14 @@ export async function runRateStep(page: CdpPage, perSecond: number, seconds: num
   const after = await page.evaluate<Progress>('zilbaBench.progress()');
   const uploadsKept = after.uploaded - base.uploaded >= after.done - base.done;
   const maxLateBacklog = Math.max(...points.slice(Math.floor(points.length / 2)).map(backlog));
+  const meanBacklog = (from: number, to: number) => {
+    const part = points.slice(
+      Math.floor(points.length * from),
+      Math.max(Math.floor(points.length * to), Math.floor(points.length * from) + 1),
+    );
+    return part.reduce((sum, p) => sum + backlog(p), 0) / part.length;
+  };
+  const backlogGrowth = meanBacklog(0.85, 1) - meanBacklog(0.2, 0.35);
   const rateOver = (from: Progress, to: Progress) =>
     ((to.done - from.done) * 1000) / Math.max(1, to.now - from.now);
   const thirds = [0, 1, 2].map((k) => {
@@ -88,9 +101,14 @@ export async function runRateStep(page: CdpPage, perSecond: number, seconds: num
     handledPerSecondByThird: thirds,
     finalBacklog: backlog(last),
     maxLateBacklog,
+    backlogGrowth,
     drained,
     uploadsKept,
-    held: uploadsKept && drained && maxLateBacklog <= allowance(perSecond),
+    held:
+      uploadsKept &&
+      drained &&
+      backlogGrowth <= growthTolerance(perSecond) &&
+      maxLateBacklog <= standingLimit(perSecond),
     mainThreadBusyShare: busyMs / (last.now - base.now),
     mainThreadMsPerMessage: handled > 0 ? busyMs / handled : 0,
   };
@@ -104,13 +122,22 @@ async function mainThreadTaskSeconds(page: CdpPage): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Waits until every message sent has been handled to the end; false if that takes longer than `timeoutMs`. */
-export async function drain(page: CdpPage, timeoutMs: number): Promise<boolean> {
+/**
+ * Waits until every message sent has been handled to the end; false if that takes longer than
+ * `timeoutMs`, or if `stallMs` pass with none handled.
+ */
+export async function drain(page: CdpPage, timeoutMs: number, stallMs = timeoutMs): Promise<boolean> {
   const until = Date.now() + timeoutMs;
+  let done = -1;
+  let movedAt = Date.now();
   for (;;) {
     const p = await page.evaluate<Progress>('zilbaBench.progress()');
     if (p.sent - p.done <= 0) return true;
-    if (Date.now() > until) return false;
+    if (p.done !== done) {
+      done = p.done;
+      movedAt = Date.now();
+    }
+    if (Date.now() > until || Date.now() - movedAt > stallMs) return false;
     await sleep(100);
   }
 }

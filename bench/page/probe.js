@@ -120,11 +120,39 @@
     };
   };
 
+  // Frame callbacks run through this wrapper, so a write made in one is seen in that frame, and
+  // a write seen while a frame's callbacks run (until the task posted from its first one) is
+  // known to be drawn by that frame.
+  const frameChecks = new Set();
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  let renderingFrame = false;
+  /** Measures that need to know whether a frame's callbacks run (none: the wrapper adds no task). */
+  let frameWatchers = 0;
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((time) => {
+      if (!renderingFrame && (frameWatchers > 0 || frameChecks.size > 0)) {
+        renderingFrame = true;
+        afterFrame(() => {
+          renderingFrame = false;
+        });
+      }
+      try {
+        callback(time);
+      } finally {
+        for (const check of frameChecks) check(true);
+      }
+    });
+  /** Runs `callback` at the end of the frame that draws a change made now. */
+  const afterDrawn = (callback) => {
+    if (renderingFrame) afterFrame(callback);
+    else requestFrame(() => afterFrame(callback));
+  };
+
   /**
    * Sends `perSecond` notifications a second for `seconds` on the sender's schedule (each timer
    * task sends every message due by then) and times every one to the end of the first frame that
-   * shows it or a later one: the app writes the battery text (unlike the one before in every
-   * text) in a frame callback, so each write shows every message sent before it.
+   * shows it or a later one: each write of the battery text (unlike the one before in every text)
+   * shows every message sent before it.
    */
   bench.streamLatencies = (perSecond, seconds, texts) =>
     new Promise((resolve, reject) => {
@@ -137,12 +165,13 @@
         if (upTo <= shownUpTo) return;
         const from = shownUpTo;
         shownUpTo = upTo;
-        afterFrame(() => {
+        afterDrawn(() => {
           const at = performance.now();
           for (let j = from; j < upTo; j++) samples.push(at - sentAt[j]);
         });
       });
       observer.observe(box, { childList: true, characterData: true, subtree: true });
+      frameWatchers++;
       const total = Math.round(perSecond * seconds);
       const start = performance.now();
       const tick = () => {
@@ -151,6 +180,7 @@
           sentAt.push(performance.now());
           if (!sim().fleet.send('M123', texts[(sentAt.length - 1) % texts.length])) {
             observer.disconnect();
+            frameWatchers--;
             reject(new Error('M123 is not listened to'));
             return;
           }
@@ -159,22 +189,11 @@
         else
           setTimeout(() => {
             observer.disconnect();
+            frameWatchers--;
             resolve({ samples, sent: total, unshown: total - shownUpTo });
           }, 500);
       };
       tick();
-    });
-
-  // Frame callbacks run through this wrapper, so a write made in one is seen in that frame.
-  const frameChecks = new Set();
-  const requestFrame = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    requestFrame((time) => {
-      try {
-        callback(time);
-      } finally {
-        for (const check of frameChecks) check(true);
-      }
     });
 
   /** Whether the device screen's background (or its fade layer) shows any colour but black. */
@@ -199,7 +218,7 @@
       frameChecks.delete(check);
       observer.disconnect();
       if (inFrame) afterFrame(() => resolve(performance.now()));
-      else requestFrame(() => afterFrame(() => resolve(performance.now())));
+      else afterDrawn(() => resolve(performance.now()));
     };
     const observer = new MutationObserver(() => check(false));
     frameChecks.add(check);
