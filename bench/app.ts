@@ -2,12 +2,14 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../tests/support/browser';
 import { startHarness } from '../tests/support/harness';
 import { CdpPage } from './cdpPage';
 
 export const CPU_SLOWDOWN = 4;
-/** Frames are drawn as soon as they are ready, so their main-thread cost shows. */
-export const BROWSER_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
+/** The second browser's flags: frames drawn as soon as they are ready, so their main-thread cost shows. */
+export const UNPACED_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 export const BLANK_PAGE = 'bench-blank.html';
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -28,32 +30,70 @@ export async function buildApp(): Promise<string> {
   return outDir;
 }
 
-/** The built app in `dist`, the two local servers and one headless Chromium. */
+/** The built app in `dist`, the two local servers and one headless Chromium with its default frame pacing (vsync on). */
 export async function startBenchHarness(dist: string): Promise<Harness> {
   process.env.ZILBA_DIST = dist;
-  return startHarness({ browserArgs: BROWSER_ARGS });
+  return startHarness();
+}
+
+/** Another headless Chromium of the same kind; `args` are added to the usual ones. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
+  return launchChromium(args);
 }
 
 const probe = readFile(resolve(import.meta.dirname, 'page/probe.js'), 'utf8');
 
-/** A fresh page of the app on the sim platform; `simInit` runs with the script API before the app starts. */
-export async function openApp(h: Harness, simInit = ''): Promise<CdpPage> {
-  const page = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
+export interface OpenOptions {
+  /** Runs with the sim's script API before the app starts. */
+  simInit?: string;
+  /** host:port of the collection server the app uploads to (the harness's by default). */
+  collection?: string;
+  cpuSlowdown?: number;
+  /** The browser to open in (the harness's by default). */
+  browser?: Browser;
+}
+
+/** A fresh page of the app on the sim platform, in a fresh context. */
+export async function openApp(h: Harness, options: OpenOptions = {}): Promise<CdpPage> {
+  const page = await CdpPage.open(options.browser ?? h.browser, {
+    cpuSlowdown: options.cpuSlowdown ?? CPU_SLOWDOWN,
+  });
+  await prepareApp(page, h, options);
+  await page.goto(appUrl(h));
+  return page;
+}
+
+export const appUrl = (h: Harness) => `${h.app.url}?platform=sim`;
+
+/** Installs the settings, the probe and the sim's start script for every later load of `page`. */
+export async function prepareApp(page: CdpPage, h: Harness, options: OpenOptions): Promise<void> {
   const config = {
     updateServer: h.update.origin,
-    collectionServer: `127.0.0.1:${h.collection.port}`,
+    collectionServer: options.collection ?? `127.0.0.1:${h.collection.port}`,
     downloadSite: 'https://zilba.example.com/download',
   };
   await page.addInitScript(`window.zilbaConfig = ${JSON.stringify(config)};`);
   await page.addInitScript(await probe);
-  if (simInit) await page.addInitScript(`window.zilbaSimInit = async (sim) => { ${simInit} };`);
-  await page.goto(`${h.app.url}?platform=sim`);
-  return page;
+  if (options.simInit)
+    await page.addInitScript(`window.zilbaSimInit = async (sim) => { ${options.simInit} };`);
+}
+
+/** The sim's start script for a stored M123 that streams `stream` (null: quiet until told). */
+export function storedDevice(stream: string | null = null): string {
+  return `sim.prefs.set('device_id', 'M123'); sim.fleet.stream('M123', ${stream ?? 'null'});`;
 }
 
 /** The device screen of M123, subscribed, with M123 quiet: the benchmark sends every message. */
-export async function openDeviceScreen(h: Harness): Promise<CdpPage> {
-  const page = await openApp(h, "sim.prefs.set('device_id', 'M123'); sim.fleet.stream('M123', null);");
+export async function openDeviceScreen(
+  h: Harness,
+  options: Omit<OpenOptions, 'simInit'> = {},
+): Promise<CdpPage> {
+  const page = await openApp(h, { ...options, simInit: storedDevice() });
+  await waitForDeviceScreen(page);
+  return page;
+}
+
+export async function waitForDeviceScreen(page: CdpPage): Promise<void> {
   await page.waitFor(
     "window.zilbaSim.fleet.list().find((s) => s.name === 'M123')?.notifying && document.querySelector('.device-battery')",
     30_000,
@@ -61,5 +101,14 @@ export async function openDeviceScreen(h: Harness): Promise<CdpPage> {
   );
   // The "Connected" notice comes and goes in its four seconds; measure without it.
   await page.waitFor("!document.querySelector('.snackbar')", 10_000, 'the "Connected" notice to go');
-  return page;
+}
+
+/** Whether the app's service worker controls the page (it then makes the uploads). */
+export async function waitForServiceWorker(page: CdpPage, timeoutMs = 15_000): Promise<boolean> {
+  try {
+    await page.waitFor('navigator.serviceWorker?.controller != null', timeoutMs, 'the service worker');
+    return true;
+  } catch {
+    return false;
+  }
 }

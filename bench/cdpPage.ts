@@ -11,21 +11,20 @@ interface CdpReply {
 }
 
 /**
- * A page in a browser context of its own, driven over a raw DevTools session instead of
- * Playwright's page: nothing enables the Runtime domain, so the page's console output is not
- * collected by the driver (collecting it costs the page's main thread several times what the
- * log line itself costs). Commands go through `Target.sendMessageToTarget`.
+ * A target (page or worker) driven over a raw DevTools session instead of Playwright's page:
+ * nothing enables the Runtime domain, so the console output is not collected by the driver
+ * (collecting it costs the page's main thread several times what the log line itself costs).
+ * Commands go through `Target.sendMessageToTarget`.
  */
-export class CdpPage {
+export class CdpTarget {
   private nextId = 0;
   private readonly pending = new Map<number, (reply: CdpReply) => void>();
   private readonly listeners = new Map<string, Set<(params: Json) => void>>();
 
-  private constructor(
-    private readonly browserSession: CDPSession,
+  constructor(
+    protected readonly browserSession: CDPSession,
     private readonly sessionId: string,
     readonly targetId: string,
-    private readonly contextId: string,
   ) {
     browserSession.on('Target.receivedMessageFromTarget', (event) => {
       if (event.sessionId !== this.sessionId) return;
@@ -37,24 +36,6 @@ export class CdpPage {
         for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {});
       }
     });
-  }
-
-  /** A blank page in a fresh context (empty cache, no service worker), phone-sized, CPU slowed down. */
-  static async open(browser: Browser, options: { cpuSlowdown: number }): Promise<CdpPage> {
-    const session = await browser.newBrowserCDPSession();
-    const { browserContextId } = await session.send('Target.createBrowserContext', { disposeOnDetach: true });
-    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', browserContextId });
-    const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
-    const page = new CdpPage(session, sessionId, targetId, browserContextId);
-    await page.send('Page.enable');
-    await page.send('Emulation.setDeviceMetricsOverride', {
-      width: 400,
-      height: 800,
-      deviceScaleFactor: 1,
-      mobile: false,
-    });
-    await page.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
-    return page;
   }
 
   send<T = Json>(method: string, params: Json = {}): Promise<T> {
@@ -81,6 +62,43 @@ export class CdpPage {
     }
     set.add(listener);
     return () => set.delete(listener);
+  }
+
+  /** The JS heap in use after full garbage collections. */
+  async heapAfterGc(): Promise<number> {
+    for (let i = 0; i < 3; i++) await this.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await this.send<{ usedSize: number }>('Runtime.getHeapUsage');
+    return usedSize;
+  }
+}
+
+/** A page in a browser context of its own (see `CdpTarget`). */
+export class CdpPage extends CdpTarget {
+  private constructor(
+    browserSession: CDPSession,
+    sessionId: string,
+    targetId: string,
+    readonly contextId: string,
+  ) {
+    super(browserSession, sessionId, targetId);
+  }
+
+  /** A blank page in a fresh context (empty cache, no service worker), phone-sized, CPU slowed down. */
+  static async open(browser: Browser, options: { cpuSlowdown: number }): Promise<CdpPage> {
+    const session = await browser.newBrowserCDPSession();
+    const { browserContextId } = await session.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
+    const page = new CdpPage(session, sessionId, targetId, browserContextId);
+    await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 400,
+      height: 800,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    return page;
   }
 
   /** Runs before every document's own scripts (outside the page's Content-Security-Policy). */
@@ -130,11 +148,18 @@ export class CdpPage {
     if (!met) throw new Error(`Timed out waiting for ${what}`);
   }
 
-  /** The JS heap in use after full garbage collections. */
-  async heapAfterGc(): Promise<number> {
-    for (let i = 0; i < 3; i++) await this.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await this.send<{ usedSize: number }>('Runtime.getHeapUsage');
-    return usedSize;
+  /** The service worker of this page's context, once one runs; null if none does. */
+  async serviceWorker(): Promise<CdpTarget | null> {
+    const { targetInfos } = await this.browserSession.send('Target.getTargets');
+    const worker = targetInfos.find(
+      (t) => t.type === 'service_worker' && t.browserContextId === this.contextId,
+    );
+    if (!worker) return null;
+    const { sessionId } = await this.browserSession.send('Target.attachToTarget', {
+      targetId: worker.targetId,
+      flatten: false,
+    });
+    return new CdpTarget(this.browserSession, sessionId, worker.targetId);
   }
 
   async close(): Promise<void> {

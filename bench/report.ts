@@ -1,139 +1,235 @@
 import type { BundleFigures } from './measures/bundle';
+import type { CpuHourFigures } from './measures/cpuHour';
 import type { FirstFrameFigures } from './measures/firstFrame';
 import type { HeapFigures } from './measures/heap';
-import type { LatencyFigures } from './measures/latency';
+import type { JankFigures } from './measures/jank';
+import type { IdleLatencyFigures } from './measures/latency';
 import type { LatencyFloorFigures } from './measures/latencyFloor';
+import type { StreamLatencyFigures } from './measures/latencyStream';
 import type { RateFigures } from './measures/messageRate';
-import type { TransitionFigures } from './measures/transitionFrames';
+import type { PendingFigures } from './measures/pending';
+import type { StartupFigures } from './measures/startup';
 import type { UploadCeilingFigures } from './measures/uploadCeiling';
+import { type Spread, spread } from './stats';
 
 export interface BenchFigures {
-  latency: LatencyFigures;
-  latencyFloor: LatencyFloorFigures;
-  transitionHistory: TransitionFigures;
-  transitionLive: TransitionFigures;
-  rate: RateFigures & { uploadCeiling: UploadCeilingFigures };
   firstFrame: FirstFrameFigures;
-  bundle: BundleFigures;
+  startup: StartupFigures;
+  streamLatency: StreamLatencyFigures[];
+  idleLatency: IdleLatencyFigures;
+  latencyFloor: LatencyFloorFigures[];
+  jank: JankFigures[];
+  rate: RateFigures[];
+  uploadCeiling: UploadCeilingFigures[];
+  cpuHour: CpuHourFigures;
   heap: HeapFigures;
+  pending: PendingFigures;
+  bundle: BundleFigures;
 }
 
 export interface Row {
   figure: string;
   value: string;
   target: string;
-  /** Null for a figure without a target. */
-  met: boolean | null;
+  /** Null for a figure without a target; 'not measured' where the setup to measure it does not exist. */
+  met: boolean | null | 'not measured';
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const mb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
+const n = (v: number) => Math.round(v).toLocaleString('en');
 
-function transitionRows(label: string, t: TransitionFigures): Row[] {
+/** "median (min–max, n runs)" in the given unit. */
+function spreadText(s: Spread, format: (v: number) => string): string {
+  if (s.runs.length < 2) return `${format(s.median)} (1 run)`;
+  return `${format(s.median)} (${format(s.min)}–${format(s.max)}, ${s.runs.length} runs)`;
+}
+
+function latencyRow(l: StreamLatencyFigures): Row {
+  return {
+    figure: `notification → frame, vsync on, during a ${l.perSecond}/s stream, ${l.cpuSlowdown}× CPU: p95`,
+    value: `${spreadText(l.p95Frames, (v) => `${v.toFixed(2)} fr`)}; p50 ${ms(l.p50Ms.median)}, p99 ${ms(l.p99Ms.median)}; ${spreadText(l.ratio, (v) => `${v.toFixed(2)}×`)} blank page's p95 (${ms(l.blankP95Ms.median)})${l.unshown > 0 ? `; ${l.unshown} never shown` : ''}`,
+    target: '',
+    met: null,
+  };
+}
+
+function jankRows(j: JankFigures): Row[] {
   return [
     {
-      figure: `main thread per 60 Hz frame of a transition, ${label}`,
-      value: `${t.meanBusyFrames.toFixed(3)} frame (${ms(t.meanBusyMs)} mean, ${ms(t.p95BusyMs)} p95, ${ms(t.maxBusyMs)} max)`,
+      figure: `main thread per 60 Hz frame, ${j.view} view, ${j.perSecond}/s stream, vsync on`,
+      value: spreadText(j.meanBusyFrames, (v) => `${v.toFixed(3)} fr`),
       target: '≤ 0.15 frame',
-      met: t.meanBusyFrames <= 0.15,
+      met: j.meanBusyFrames.median <= 0.15,
     },
     {
-      figure: `frames over budget (one task took the whole frame), ${label}`,
-      value: `${pct(t.overBudgetShare)} of ${t.frames}`,
+      figure: `frames over budget (main thread > ${j.budgetMs} ms in the slot), ${j.view} view`,
+      value: `${spreadText(j.overBudgetShare, pct)} of ${j.runs[0]?.slots ?? 0} per run; busy whole slot: ${j.runs.map((r) => r.fullyBusy).join(', ')}`,
       target: 'none',
-      met: t.overBudgetShare === 0,
+      met: j.runs.every((r) => r.overBudget === 0),
+    },
+  ];
+}
+
+function rateRows(rate: RateFigures, ceiling: UploadCeilingFigures | undefined): Row[] {
+  const step = rate.longSteps.filter((s) => s.held && s.perSecond === rate.sustainedPerSecond).at(-1);
+  const tried = rate.longSteps
+    .map(
+      (s) =>
+        `${s.perSecond} ${s.held ? 'held' : `failed (backlog ${s.backlogGrowth >= 0 ? '+' : ''}${n(s.backlogGrowth)}${s.drained ? '' : ', not drained'})`}`,
+    )
+    .join(', ');
+  const ratio = ceiling
+    ? ` = ${(rate.sustainedPerSecond / ceiling.workerPerSecond.median).toFixed(2)}× blank page's GETs from a worker`
+    : '';
+  const atOnce = rate.replyDelayMs === 0;
+  return [
+    {
+      figure: atOnce
+        ? `highest message rate held ${rate.longStepSeconds} s, server answering at once`
+        : `uploaded rate held ${rate.longStepSeconds} s, ${rate.replyDelayMs} ms reply delay, HTTP/1.1`,
+      value: `${n(rate.sustainedPerSecond)}/s${ratio} (${rate.longStepSeconds} s steps: ${tried || 'none'})`,
+      target: atOnce ? '≥ 2,000/s' : '',
+      met: atOnce ? rate.sustainedPerSecond >= 2000 : null,
     },
     {
-      figure: `frames the main thread drew during the transition, ${label}`,
-      value: `${t.mainThreadFrames} (main thread ${ms(t.busyMsPerSecond)} per second)`,
+      figure: `  main thread at that rate (uploads by the ${rate.uploadsBy})`,
+      value: step
+        ? `busy ${pct(step.mainThreadBusyShare)}, ${step.mainThreadMsPerMessage.toFixed(3)} ms per message; handled per third ${step.handledPerSecondByThird.map(n).join(' / ')}/s`
+        : 'no rate held',
       target: '',
       met: null,
     },
   ];
 }
 
-/** The app's main-thread cost at the highest rate it kept up with (uploads run off it). */
-function mainThreadAtRateRow(rate: RateFigures): Row {
-  const step = rate.steps.filter((s) => s.sustained && s.perSecond === rate.sustainedPerSecond).at(-1);
+function ceilingRow(c: UploadCeilingFigures): Row {
   return {
-    figure: `main thread at that rate (uploads by the ${rate.uploadsBy}, which DevTools does not slow down)`,
-    value: step
-      ? `busy ${pct(step.mainThreadBusyShare)}, ${step.mainThreadMsPerMessage.toFixed(3)} ms per message`
-      : 'no rate kept up with',
+    figure: `  blank page, one GET after another (64 in flight), ${c.replyDelayMs} ms reply delay: worker / main thread`,
+    value: `${spreadText(c.workerPerSecond, (v) => `${n(v)}/s`)} / ${spreadText(c.mainThreadPerSecond, (v) => `${n(v)}/s`)}`,
     target: '',
     met: null,
   };
 }
 
 export function rows(f: BenchFigures): Row[] {
-  const { latency, rate, firstFrame, bundle, heap } = f;
-  return [
+  const { firstFrame, startup, idleLatency, cpuHour, heap, pending, bundle } = f;
+  const ceiling = (delay: number) => f.uploadCeiling.find((c) => c.replyDelayMs === delay);
+  const out: Row[] = [
     {
-      figure: 'notification → frame that shows it (p50 / p95 / p99)',
-      value: `${ms(latency.p50Ms)} / ${ms(latency.p95Ms)} / ${ms(latency.p99Ms)} (n=${latency.samples})`,
+      figure: `first frame of the scripts' screen vs blank page (4× CPU, cold, ${firstFrame.loads} loads)`,
+      value: `${spreadText(firstFrame.ratio, (v) => `${v.toFixed(2)}×`)} (${ms(firstFrame.appScreenMs.median)} vs ${ms(firstFrame.blankMs.median)})`,
+      target: '≤ 3.0×',
+      met: firstFrame.ratio.median <= 3,
+    },
+    {
+      figure: '  the HTML shell, painted before any script, vs blank page',
+      value: `${(firstFrame.shellMs.median / firstFrame.blankMs.median).toFixed(2)}× (${ms(firstFrame.shellMs.median)})`,
       target: '',
       met: null,
     },
     {
-      figure: 'notification → frame, p95 in 60 Hz frames',
-      value: `${latency.p95Frames.toFixed(2)} frame (first 50: ${ms(latency.p95FirstFiftyMs)}, later: ${ms(latency.p95AfterFiftyMs)})`,
+      figure: `start to first sensor colour, stored device, sim at 10/s, ${startup.cpuSlowdown}× CPU, cold`,
+      value: spreadText(startup.coldMs, ms),
+      target: '≤ 1,000 ms',
+      met: startup.coldMs.median <= 1000,
+    },
+    {
+      figure: '  the same, warm (cached, service worker in control)',
+      value: spreadText(startup.warmMs, ms),
+      target: '≤ 700 ms',
+      met: startup.warmMs.median <= 700,
+    },
+    ...f.streamLatency.map(latencyRow),
+    {
+      figure: 'notification → frame, idle (20–80 ms apart), vsync off, 4× CPU: p95',
+      value: `${spreadText(idleLatency.p95Frames, (v) => `${v.toFixed(2)} fr`)}; p50 ${ms(idleLatency.p50Ms.median)}, p99 ${ms(idleLatency.p99Ms.median)}`,
       target: '≤ 1 frame',
-      met: latency.p95Frames <= 1,
+      met: idleLatency.p95Frames.median <= 1,
     },
     {
-      figure: 'floor: blank page, text change → frame (p50 / p95), idle rAF loop; no loop',
-      value: `${ms(f.latencyFloor.p50Ms)} / ${ms(f.latencyFloor.p95Ms)}; ${ms(f.latencyFloor.quietP50Ms)} / ${ms(f.latencyFloor.quietP95Ms)}`,
+      figure: '  blank page, text change → frame, vsync off: p95 with an idle rAF loop; with none',
+      value: `${spreadText(spread(f.latencyFloor.map((l) => l.p95Ms)), ms)}; ${spreadText(spread(f.latencyFloor.map((l) => l.quietP95Ms)), ms)}`,
       target: '',
       met: null,
     },
-    ...transitionRows('history gradient', f.transitionHistory),
-    ...transitionRows('live gradient', f.transitionLive),
-    {
-      figure: 'highest sustained message rate',
-      value: `${rate.sustainedPerSecond}/s (${(rate.sustainedPerSecond / 1000).toFixed(1)} × 1,000/s), every message uploaded${rate.uploadsStoppedAt === null ? '' : `; an upload failed at ${rate.uploadsStoppedAt}/s, which ends uploads`}`,
-      target: '≥ 2,000/s',
-      met: rate.sustainedPerSecond >= 2000,
-    },
-    mainThreadAtRateRow(rate),
-    {
-      figure: 'ceiling of one GET per message (blank page, fetch only): main thread / worker',
-      value: `${Math.round(rate.uploadCeiling.mainThreadPerSecond)}/s / ${Math.round(rate.uploadCeiling.workerPerSecond)}/s`,
-      target: '',
-      met: null,
-    },
-    {
-      figure: 'first frame after load vs blank page',
-      value: `${firstFrame.ratio.toFixed(2)} × (${ms(firstFrame.appMs)} vs ${ms(firstFrame.blankMs)})`,
-      target: '≤ 2.0 ×',
-      met: firstFrame.ratio <= 2,
-    },
-    {
-      figure: 'first frame of the screen the scripts render',
-      value: `${ms(firstFrame.appScreenMs)} (${(firstFrame.appScreenMs / firstFrame.blankMs).toFixed(2)} × blank)`,
-      target: '',
-      met: null,
-    },
-    {
-      figure: 'JS shipped, gzip (loaded at start on sim)',
-      value: `${kb(bundle.jsGzipBytes)} (${kb(bundle.startupJsGzipBytes)})`,
-      target: '',
-      met: null,
-    },
-    {
-      figure: 'CSS shipped, gzip (loaded at start on sim)',
-      value: `${kb(bundle.cssGzipBytes)} (${kb(bundle.startupCssGzipBytes)})`,
-      target: '',
-      met: null,
-    },
-    {
-      figure: `JS heap after ${heap.lastCount.toLocaleString('en')} messages − after ${heap.firstCount.toLocaleString('en')}`,
-      value: `${heap.growthBytes >= 0 ? '+' : ''}${mb(heap.growthBytes)} (${mb(heap.afterFirstBytes)} → ${mb(heap.afterLastBytes)}, at ${heap.perSecond}/s, no CPU slowdown)`,
-      target: '≤ 1 MiB',
-      met: heap.growthBytes <= 1024 * 1024,
-    },
+    ...f.jank.flatMap(jankRows),
   ];
+  for (const rate of f.rate) {
+    out.push(...rateRows(rate, ceiling(rate.replyDelayMs)));
+    const c = ceiling(rate.replyDelayMs);
+    if (c) out.push(ceilingRow(c));
+  }
+  out.push(
+    {
+      figure: 'uploaded rate, 20 ms reply delay, HTTP/2',
+      value: 'not available: no collection server speaks HTTP/2',
+      target: '≥ 1,000/s',
+      met: 'not measured',
+    },
+    {
+      figure: `CPU-seconds per hour, all browser processes, 1× CPU, ${cpuHour.perSecond}/s, history view`,
+      value: spreadText(cpuHour.history, (v) => `${n(v)} s/h`),
+      target: '≤ 250 s/h',
+      met: cpuHour.history.median <= 250,
+    },
+    {
+      figure: `  the same, live view`,
+      value: spreadText(cpuHour.live, (v) => `${n(v)} s/h`),
+      target: '≤ 250 s/h',
+      met: cpuHour.live.median <= 250,
+    },
+    {
+      figure: '  device screen with no messages; blank page',
+      value: `${spreadText(cpuHour.quiet, (v) => `${n(v)} s/h`)}; ${spreadText(cpuHour.blank, (v) => `${n(v)} s/h`)}`,
+      target: '',
+      met: null,
+    },
+    heapRow(heap),
+    {
+      figure: `memory per pending upload, stalled server, ${pending.perSecond}/s for ${pending.seconds} s (page + service worker)`,
+      value: `${n(pending.bytesEach)} B each: ${n(pending.pending)} pending, page ${mb(pending.pageGrowthBytes)}, worker ${pending.workerGrowthBytes === null ? 'none running' : mb(pending.workerGrowthBytes)}`,
+      target: '≤ 1,000 B',
+      met: pending.workerGrowthBytes !== null && pending.bytesEach <= 1000,
+    },
+    {
+      figure: 'JS loaded at start on sim, gzip (all JS shipped)',
+      value: `${kb(bundle.startupJsGzipBytes)} (${kb(bundle.jsGzipBytes)})`,
+      target: '≤ 130 KiB',
+      met: bundle.startupJsGzipBytes <= 130 * 1024,
+    },
+    {
+      figure: 'CSS loaded at start on sim, gzip (all CSS shipped)',
+      value: `${kb(bundle.startupCssGzipBytes)} (${kb(bundle.cssGzipBytes)})`,
+      target: '',
+      met: null,
+    },
+  );
+  return out;
+}
+
+function heapRow(heap: HeapFigures): Row {
+  const figure = `JS heap, page + service worker, after ${n(heap.last?.handled ?? heap.goal)} messages − after ${n(heap.first.handled)} (1× CPU, ${n(heap.perSecond)}/s)`;
+  if (heap.notDrained || heap.last === null || heap.growthBytes === null)
+    return {
+      figure,
+      value: 'not drained: the uploads did not all finish, so no growth is reported',
+      target: '≤ 1 MiB',
+      met: false,
+    };
+  const { first, last } = heap;
+  const cut =
+    last.handled < heap.goal
+      ? `; stopped at the ${heap.timeLimitSeconds} s limit before ${n(heap.goal)}`
+      : '';
+  return {
+    figure,
+    value: `${mb(heap.growthBytes)} (page ${mb(last.pageBytes - first.pageBytes)}, worker ${last.workerBytes === null || first.workerBytes === null ? 'none running' : mb(last.workerBytes - first.workerBytes)})${cut}`,
+    target: '≤ 1 MiB',
+    met: heap.growthBytes <= 1024 * 1024 && last.workerBytes !== null,
+  };
 }
 
 export function table(all: readonly Row[]): string {
@@ -142,7 +238,7 @@ export function table(all: readonly Row[]): string {
     r.figure,
     r.value,
     r.target,
-    i === 0 ? 'met' : r.met === null ? '' : r.met ? 'met' : 'MISSED',
+    i === 0 ? 'met' : r.met === null ? '' : r.met === 'not measured' ? 'n/a' : r.met ? 'met' : 'MISSED',
   ]);
   const widths = [0, 1, 2, 3].map((c) => Math.max(...cells.map((row) => row[c].length)));
   const line = (row: string[]) => `| ${row.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;

@@ -1,70 +1,185 @@
-// `npm run bench`: the app's speed in headless Chromium at 4× CPU slowdown on the sim platform,
-// frame-rate limiting off. Prints one table and writes the same figures to bench-results/latest.json.
-// A benchmark: it reports each target as met or missed and never fails on a machine's speed.
+// `npm run bench`: what a user of the app feels, in headless Chromium on the sim platform.
+// Prints one table and writes the same figures to bench-results/latest.json. A benchmark: it
+// reports each target as met or missed and never fails on a machine's speed.
+// BENCH_QUICK=1 runs every row once and briefly, to try the bench out; its figures are not the table's.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { BROWSER_ARGS, buildApp, CPU_SLOWDOWN, openDeviceScreen, startBenchHarness } from './app';
+import {
+  buildApp,
+  CPU_SLOWDOWN,
+  launchBrowser,
+  openDeviceScreen,
+  startBenchHarness,
+  UNPACED_ARGS,
+  waitForServiceWorker,
+} from './app';
 import { measureBundle } from './measures/bundle';
+import { measureCpuHour } from './measures/cpuHour';
 import { measureFirstFrame } from './measures/firstFrame';
 import { measureHeap } from './measures/heap';
-import { measureLatency } from './measures/latency';
+import { measureJank } from './measures/jank';
+import { measureIdleLatency } from './measures/latency';
 import { measureLatencyFloor } from './measures/latencyFloor';
-import { measureMessageRate } from './measures/messageRate';
-import { medianTransition, tapHistoryButton } from './measures/transitionFrames';
-import { measureUploadCeiling } from './measures/uploadCeiling';
+import { measureStreamLatency } from './measures/latencyStream';
+import { measureMessageRate, type RateFigures } from './measures/messageRate';
+import { measurePending } from './measures/pending';
+import { measureStartup } from './measures/startup';
+import { measureUploadCeiling, type UploadCeilingFigures } from './measures/uploadCeiling';
 import { type BenchFigures, rows, table } from './report';
+import { startStandIn } from './standIn';
+import { sleep } from './stats';
 
-/** Each starts a transition far from the colour before. */
-const TRANSITIONS = ['2345|(250,10,10)|3.55', '2345|(10,250,10)|3.66', '2345|(10,10,250)|3.77'];
-/** Messages per second for the heap figure (without the CPU slowdown). */
-const HEAP_RATE = 1000;
+const QUICK = process.env.BENCH_QUICK === '1';
+/** Runs per timing figure, and how long each row takes its samples (the full form is the table's). */
+const P = QUICK
+  ? {
+      runs: 1,
+      loads: 2,
+      streamSeconds: 3,
+      idleCount: 60,
+      jankSeconds: 2,
+      rateProbeSeconds: 1,
+      rateLongSeconds: 5,
+      rateLongTries: 2,
+      ceilingSeconds: 1,
+      cpuSeconds: 5,
+      heapGoal: 20_000,
+      heapSeconds: 30,
+      pendingSeconds: 10,
+    }
+  : {
+      runs: 3,
+      loads: 5,
+      streamSeconds: 10,
+      idleCount: 250,
+      jankSeconds: 4,
+      rateProbeSeconds: 3,
+      rateLongSeconds: 60,
+      rateLongTries: 3,
+      ceilingSeconds: 3,
+      cpuSeconds: 20,
+      heapGoal: 1_000_000,
+      heapSeconds: 360,
+      pendingSeconds: 60,
+    };
+const STREAM_RATE = 100;
+const HEAP_RATE = 3000;
+const PENDING_RATE = 100;
+const REPLY_DELAYS = [0, 20];
 
 const started = Date.now();
+const loadAtStart = loadavg();
 const step = (what: string) =>
-  console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${what}`);
+  console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${what}`);
 
+step(
+  `load average at start ${loadAtStart.map((v) => v.toFixed(2)).join(' ')}; ${QUICK ? 'quick form' : 'full form'}`,
+);
 step('building the app');
 const dist = await buildApp();
 const h = await startBenchHarness(dist);
+const unpaced = await launchBrowser(UNPACED_ARGS);
+const standIn = await startStandIn();
+const stalled = await startStandIn({ stall: true });
 try {
   step('first frame after load');
-  const firstFrame = await measureFirstFrame(h);
+  const firstFrame = await measureFirstFrame(h, P.loads);
   const bundle = await measureBundle(dist, firstFrame.loadedScripts);
 
-  step('notification → frame');
-  const page = await openDeviceScreen(h);
-  const latency = await measureLatency(page);
-  const latencyFloor = await measureLatencyFloor(h);
-  step('colour transition frames');
-  // Three transitions each (the median kept): other work on the machine shows in single ones.
-  const transitionHistory = await medianTransition(h.browser, page, TRANSITIONS);
-  await tapHistoryButton(page);
-  const transitionLive = await medianTransition(h.browser, page, TRANSITIONS);
-  await tapHistoryButton(page);
-  step('message rate');
-  const rate = await measureMessageRate(page);
-  await page.close();
-  const uploadCeiling = await measureUploadCeiling(h);
+  step('start to first sensor colour, 6× CPU');
+  const startup = await measureStartup(h, P.loads, 6);
 
-  step(`heap over 100,000 messages at ${HEAP_RATE}/s`);
-  const heapPage = await openDeviceScreen(h);
-  const heap = await measureHeap(heapPage, HEAP_RATE);
+  step(`notification → frame during a ${STREAM_RATE}/s stream, vsync on`);
+  const streamLatency = [];
+  for (const cpuSlowdown of [CPU_SLOWDOWN, 6])
+    streamLatency.push(
+      await measureStreamLatency(h, {
+        cpuSlowdown,
+        perSecond: STREAM_RATE,
+        seconds: P.streamSeconds,
+        runs: P.runs,
+      }),
+    );
+  step('notification → frame, idle, vsync off');
+  const idleLatency = await measureIdleLatency(h, unpaced, P.runs, P.idleCount);
+  const latencyFloor = [];
+  for (let i = 0; i < P.runs; i++) latencyFloor.push(await measureLatencyFloor(h, unpaced, 100));
+
+  step(`main thread per frame during a ${STREAM_RATE}/s stream`);
+  const jank = [];
+  for (const view of ['history', 'live'] as const)
+    jank.push(await measureJank(h, { view, perSecond: STREAM_RATE, seconds: P.jankSeconds, runs: P.runs }));
+
+  const rate: RateFigures[] = [];
+  const uploadCeiling: UploadCeilingFigures[] = [];
+  for (const replyDelayMs of REPLY_DELAYS) {
+    standIn.setDelay(replyDelayMs);
+    step(`message rate, ${replyDelayMs} ms reply delay`);
+    const page = await openDeviceScreen(h, { collection: standIn.host });
+    try {
+      await waitForServiceWorker(page);
+      await sleep(1000);
+      rate.push(
+        await measureMessageRate(page, {
+          replyDelayMs,
+          probeSeconds: P.rateProbeSeconds,
+          longSeconds: P.rateLongSeconds,
+          longTries: P.rateLongTries,
+        }),
+      );
+    } finally {
+      await page.close();
+    }
+    uploadCeiling.push(
+      await measureUploadCeiling(h, standIn.origin, {
+        replyDelayMs,
+        seconds: P.ceilingSeconds,
+        runs: P.runs,
+      }),
+    );
+  }
+  standIn.setDelay(0);
+
+  step('CPU-seconds per hour at 10/s, 1× CPU');
+  const cpuHour = await measureCpuHour(h, { perSecond: 10, seconds: P.cpuSeconds, runs: P.runs });
+
+  step(
+    `heap, page + service worker, 1,000 → ${P.heapGoal.toLocaleString('en')} messages (at most ${P.heapSeconds} s)`,
+  );
+  const heapPage = await openDeviceScreen(h, { collection: standIn.host });
+  await waitForServiceWorker(heapPage);
+  await sleep(1000);
+  const heap = await measureHeap(heapPage, {
+    perSecond: HEAP_RATE,
+    goal: P.heapGoal,
+    timeLimitSeconds: P.heapSeconds,
+  });
   await heapPage.close();
 
+  step(`pending uploads against a stalled server, ${PENDING_RATE}/s for ${P.pendingSeconds} s`);
+  const pending = await measurePending(h, stalled, { perSecond: PENDING_RATE, seconds: P.pendingSeconds });
+
   const figures: BenchFigures = {
-    latency,
-    latencyFloor,
-    transitionHistory,
-    transitionLive,
-    rate: { ...rate, uploadCeiling },
     firstFrame,
-    bundle,
+    startup,
+    streamLatency,
+    idleLatency,
+    latencyFloor,
+    jank,
+    rate,
+    uploadCeiling,
+    cpuHour,
     heap,
+    pending,
+    bundle,
   };
   const all = rows(figures);
   const version = h.browser.version();
+  const loadAtEnd = loadavg();
+  const seconds = Math.round((Date.now() - started) / 1000);
   console.log(
-    `\nZilba benchmark: Chromium ${version}, CPU slowed ${CPU_SLOWDOWN}×, ${BROWSER_ARGS.join(' ')}, console not collected by the driver\n`,
+    `\nZilba benchmark${QUICK ? ' (QUICK FORM: one short run per row, not for the table)' : ''}: Chromium ${version}, sim platform, ${CPU_SLOWDOWN}× CPU unless a row says, vsync on unless a row says, console not collected by the driver; load average ${loadAtStart.map((v) => v.toFixed(2)).join(' ')} at start, ${loadAtEnd.map((v) => v.toFixed(2)).join(' ')} at end (${seconds} s)\n`,
   );
   console.log(table(all));
   const out = resolve('bench-results');
@@ -74,11 +189,14 @@ try {
     `${JSON.stringify(
       {
         at: new Date().toISOString(),
+        quick: QUICK,
         chromium: version,
         cpuSlowdown: CPU_SLOWDOWN,
-        browserArgs: BROWSER_ARGS,
+        unpacedBrowserArgs: UNPACED_ARGS,
         consoleCollectedByDriver: false,
-        seconds: Math.round((Date.now() - started) / 1000),
+        loadAverageAtStart: loadAtStart,
+        loadAverageAtEnd: loadAtEnd,
+        seconds,
         targets: all,
         figures,
       },
@@ -87,9 +205,10 @@ try {
     )}\n`,
   );
   console.log(
-    `\n${all.filter((r) => r.met === false).length} target(s) missed; figures in bench-results/latest.json`,
+    `\n${all.filter((r) => r.met === false).length} target(s) missed, ${all.filter((r) => r.met === 'not measured').length} not measured; figures in bench-results/latest.json`,
   );
 } finally {
+  await Promise.all([standIn.close(), stalled.close(), unpaced.close()]);
   await h.close();
   await rm(dist, { recursive: true, force: true });
 }

@@ -1,15 +1,18 @@
 import { BLANK_PAGE, CPU_SLOWDOWN, type Harness, openApp } from '../app';
 import { CdpPage } from '../cdpPage';
-import { median } from '../stats';
+import { type Spread, spread } from '../stats';
 
 export interface FirstFrameFigures {
   loads: number;
-  appMs: number;
-  blankMs: number;
-  ratio: number;
-  /** The first frame of the screen the app's scripts render (after any static shell of the page). */
-  appScreenMs: number;
-  /** Gzip bytes of the scripts and style sheets the app loaded before its first frame. */
+  /** The first frame of the screen the app's scripts render (the static shell gone), ms after navigation. */
+  appScreenMs: Spread;
+  /** A blank page's first contentful paint. */
+  blankMs: Spread;
+  /** Each load's screen time over the blank time of the same round. */
+  ratio: Spread;
+  /** The page's own first contentful paint: the static HTML shell, drawn before any script. */
+  shellMs: Spread;
+  /** The scripts and style sheets one start loaded. */
   loadedScripts: string[];
 }
 
@@ -23,14 +26,15 @@ const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
 const LOADED = `performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname)`;
 
 /**
- * First contentful paint after navigation, cold (a fresh context: no cache, no service worker),
- * of the app's first screen and of a blank page with one line of text, each loaded `loads`
- * times in turn; medians.
+ * Cold loads (a fresh context: no cache, no service worker) at 4× slowdown, a blank page with one
+ * line of text and the app in turn, `loads` rounds. The figure is the first frame of the screen
+ * the scripts render, not the HTML shell's paint.
  */
-export async function measureFirstFrame(h: Harness, loads = 5): Promise<FirstFrameFigures> {
+export async function measureFirstFrame(h: Harness, loads: number): Promise<FirstFrameFigures> {
   const app: number[] = [];
-  const appScreen: number[] = [];
+  const shell: number[] = [];
   const blank: number[] = [];
+  const ratios: number[] = [];
   let loadedScripts: string[] = [];
   for (let i = 0; i < loads; i++) {
     const blankPage = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
@@ -39,12 +43,18 @@ export async function measureFirstFrame(h: Harness, loads = 5): Promise<FirstFra
     await blankPage.close();
 
     const appPage = await openApp(h);
-    app.push(await appPage.evaluate<number>(FIRST_CONTENTFUL_PAINT));
-    appScreen.push(await appPage.evaluate<number>('zilbaBench.appScreenShown'));
+    shell.push(await appPage.evaluate<number>(FIRST_CONTENTFUL_PAINT));
+    app.push(await appPage.evaluate<number>('zilbaBench.appScreenShown'));
     loadedScripts = (await appPage.evaluate<string[]>(LOADED)).filter((p) => /\.(js|css)$/.test(p));
     await appPage.close();
+    ratios.push(app[i] / blank[i]);
   }
-  const appMs = median(app);
-  const blankMs = median(blank);
-  return { loads, appMs, blankMs, ratio: appMs / blankMs, appScreenMs: median(appScreen), loadedScripts };
+  return {
+    loads,
+    appScreenMs: spread(app),
+    blankMs: spread(blank),
+    ratio: spread(ratios),
+    shellMs: spread(shell),
+    loadedScripts,
+  };
 }

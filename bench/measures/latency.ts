@@ -1,6 +1,8 @@
+import type { Browser } from 'playwright-core';
+import { type Harness, openDeviceScreen } from '../app';
 import type { CdpPage } from '../cdpPage';
 import { telemetryTexts } from '../messages';
-import { quantile } from '../stats';
+import { quantile, type Spread, spread } from '../stats';
 
 export const FRAME_MS = 1000 / 60;
 
@@ -38,5 +40,38 @@ export async function measureLatency(page: CdpPage, count = 250): Promise<Latenc
     p95FirstFiftyMs: quantile(samples.slice(0, 50), 0.95),
     p95AfterFiftyMs: quantile(samples.slice(50), 0.95),
     handlingP50Ms: quantile(handling, 0.5),
+  };
+}
+
+export interface IdleLatencyFigures {
+  runs: LatencyFigures[];
+  p50Ms: Spread;
+  p95Ms: Spread;
+  p99Ms: Spread;
+  p95Frames: Spread;
+}
+
+/** `runs` fresh device screens in `browser` (the unpaced one), `count` messages each. */
+export async function measureIdleLatency(
+  h: Harness,
+  browser: Browser,
+  runs: number,
+  count: number,
+): Promise<IdleLatencyFigures> {
+  const all: LatencyFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await openDeviceScreen(h, { browser });
+    try {
+      all.push(await measureLatency(page, count));
+    } finally {
+      await page.close();
+    }
+  }
+  return {
+    runs: all,
+    p50Ms: spread(all.map((r) => r.p50Ms)),
+    p95Ms: spread(all.map((r) => r.p95Ms)),
+    p99Ms: spread(all.map((r) => r.p99Ms)),
+    p95Frames: spread(all.map((r) => r.p95Frames)),
   };
 }

@@ -1,3 +1,4 @@
+import type { Browser } from 'playwright-core';
 import { BLANK_PAGE, CPU_SLOWDOWN, type Harness } from '../app';
 import { CdpPage } from '../cdpPage';
 import { quantile } from '../stats';
@@ -18,8 +19,12 @@ export interface LatencyFloorFigures {
  * running every frame but changing nothing (frames then come on the display's clock), once with
  * none (frames come when something changed).
  */
-export async function measureLatencyFloor(h: Harness, count = 150): Promise<LatencyFloorFigures> {
-  const page = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
+export async function measureLatencyFloor(
+  h: Harness,
+  browser: Browser,
+  count: number,
+): Promise<LatencyFloorFigures> {
+  const page = await CdpPage.open(browser, { cpuSlowdown: CPU_SLOWDOWN });
   try {
     await page.goto(`${h.app.url}${BLANK_PAGE}`);
     const run = (loop: boolean) =>

@@ -1,32 +1,40 @@
 import type { CdpPage } from '../cdpPage';
 import { telemetryTexts } from '../messages';
-import { sleep, slope } from '../stats';
+import { sleep } from '../stats';
 
 export interface RateStep {
   perSecond: number;
+  seconds: number;
   /** Messages handled to the end (upload answered, rescan started) per second over the step. */
   handledPerSecond: number;
-  /** Messages due by the schedule but not yet handled, at the end of the step. */
+  /** The same over each third of the step. */
+  handledPerSecondByThird: number[];
+  /** Messages due by the schedule but not yet handled: at the end, and the most in the step's second half. */
   finalBacklog: number;
-  /** Growth of that backlog over the step's second half, messages per second. */
-  backlogGrowthPerSecond: number;
-  sustained: boolean;
-  /** Every message handled in the step was uploaded (a failed upload stops them for good). */
+  maxLateBacklog: number;
+  /** Mean backlog over the step's last 15 % minus over its 20–35 %: what it grew by once settled. */
+  backlogGrowth: number;
+  /** Every message sent was handled within the drain's time after the stream stopped. */
+  drained: boolean;
+  /** Every message handled was uploaded (a failed upload stops them for good). */
   uploadsKept: boolean;
-  /** Share of the step's time the page's main thread spent in tasks. */
+  held: boolean;
+  /** Share of the step's time the page's main thread spent in tasks, and that time per message, ms. */
   mainThreadBusyShare: number;
-  /** That main-thread time per message handled, ms. */
   mainThreadMsPerMessage: number;
 }
 
 export interface RateFigures {
-  /** The highest rate tried that the app kept up with, uploading every message. */
+  /** Reply delay of the collection server, ms. */
+  replyDelayMs: number;
+  /** The highest rate whose full-length step held; 0 if none did. */
   sustainedPerSecond: number;
-  /** Set when an upload failed during the run, which ends uploads and so the measure. */
-  uploadsStoppedAt: number | null;
   /** What made the uploads: the service worker once it controls the page, else a dedicated worker. */
   uploadsBy: 'service worker' | 'dedicated worker';
-  steps: RateStep[];
+  longStepSeconds: number;
+  /** The short steps that found where to look, then the full-length ones. */
+  probeSteps: RateStep[];
+  longSteps: RateStep[];
 }
 
 interface Progress {
@@ -37,52 +45,72 @@ interface Progress {
   uploaded: number;
 }
 
-const STEP_MS = 3000;
-const SAMPLE_MS = 200;
+const SAMPLE_MS = 250;
 const TEXTS = telemetryTexts(360);
+/** What the backlog may differ by between two parts of a step, for the sampling's noise: 0.1 s of messages. */
+const growthTolerance = (perSecond: number) => Math.max(10, perSecond / 10);
+/** The standing backlog a held rate may keep (what is in the pipe): one second of messages. */
+const standingLimit = (perSecond: number) => Math.max(50, perSecond);
 
 /**
- * Streams at one rate for a few seconds and follows the backlog: messages due by the schedule
- * minus messages handled to the end. A rate is kept up with when the backlog does not grow
- * (less than 5 % of the rate per second over the second half) and stays under a quarter second
- * of messages.
+ * Streams at one rate for `seconds` and follows the backlog (messages due by the schedule minus
+ * messages handled to the end), then stops and waits for the rest. A rate holds when the backlog
+ * does not grow once settled (its mean over the step's last 15 % is within 0.1 s of messages of
+ * its mean over the 20–35 % part), stays under one second of messages, every message sent is
+ * handled within a few seconds of the stop, and every one was uploaded.
  */
-export async function runRateStep(page: CdpPage, perSecond: number): Promise<RateStep> {
+export async function runRateStep(page: CdpPage, perSecond: number, seconds: number): Promise<RateStep> {
   const base = await page.evaluate<Progress>('zilbaBench.progress()');
   const busyBefore = await mainThreadTaskSeconds(page);
   await page.evaluate(`zilbaBench.startStream(${perSecond}, ${JSON.stringify(TEXTS)})`);
-  const points: { x: number; y: number }[] = [];
-  let first: Progress | null = null;
-  let last: Progress | null = null;
-  const until = Date.now() + STEP_MS;
+  const points: Progress[] = [];
+  const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
     await sleep(SAMPLE_MS);
-    const p = await page.evaluate<Progress>('zilbaBench.progress()');
-    first ??= p;
-    last = p;
-    points.push({ x: p.now / 1000, y: p.due - (p.done - base.done) });
+    points.push(await page.evaluate<Progress>('zilbaBench.progress()'));
   }
   const busyAfter = await mainThreadTaskSeconds(page);
   await page.evaluate('zilbaBench.stopStream()');
-  await drain(page);
-  const drained = await page.evaluate<Progress>('zilbaBench.progress()');
-  const uploadsKept = drained.uploaded - base.uploaded >= drained.done - base.done;
-  const secondHalf = points.slice(Math.floor(points.length / 2));
-  const growth = slope(secondHalf);
-  const finalBacklog = points[points.length - 1].y;
-  const handled = last && first ? ((last.done - first.done) * 1000) / (last.now - first.now) : 0;
+  const backlog = (p: Progress) => p.due - (p.done - base.done);
+  const last = points[points.length - 1];
+  const drained = await drain(page, 3000 + (backlog(last) / perSecond) * 1000);
+  const after = await page.evaluate<Progress>('zilbaBench.progress()');
+  const uploadsKept = after.uploaded - base.uploaded >= after.done - base.done;
+  const maxLateBacklog = Math.max(...points.slice(Math.floor(points.length / 2)).map(backlog));
+  const meanBacklog = (from: number, to: number) => {
+    const part = points.slice(
+      Math.floor(points.length * from),
+      Math.max(Math.floor(points.length * to), Math.floor(points.length * from) + 1),
+    );
+    return part.reduce((sum, p) => sum + backlog(p), 0) / part.length;
+  };
+  const backlogGrowth = meanBacklog(0.85, 1) - meanBacklog(0.2, 0.35);
+  const rateOver = (from: Progress, to: Progress) =>
+    ((to.done - from.done) * 1000) / Math.max(1, to.now - from.now);
+  const thirds = [0, 1, 2].map((k) => {
+    const from = k === 0 ? base : points[Math.floor((points.length * k) / 3) - 1];
+    const to = points[Math.floor((points.length * (k + 1)) / 3) - 1];
+    return rateOver(from, to);
+  });
   const busyMs = (busyAfter - busyBefore) * 1000;
-  const elapsedMs = last ? last.now - base.now : STEP_MS;
-  const handledInStep = last ? last.done - base.done : 0;
+  const handled = last.done - base.done;
   return {
     perSecond,
-    handledPerSecond: handled,
-    finalBacklog,
-    backlogGrowthPerSecond: growth,
+    seconds,
+    handledPerSecond: rateOver(base, last),
+    handledPerSecondByThird: thirds,
+    finalBacklog: backlog(last),
+    maxLateBacklog,
+    backlogGrowth,
+    drained,
     uploadsKept,
-    sustained: uploadsKept && growth < 0.05 * perSecond && finalBacklog <= Math.max(25, perSecond / 4),
-    mainThreadBusyShare: busyMs / elapsedMs,
-    mainThreadMsPerMessage: handledInStep > 0 ? busyMs / handledInStep : 0,
+    held:
+      uploadsKept &&
+      drained &&
+      backlogGrowth <= growthTolerance(perSecond) &&
+      maxLateBacklog <= standingLimit(perSecond),
+    mainThreadBusyShare: busyMs / (last.now - base.now),
+    mainThreadMsPerMessage: handled > 0 ? busyMs / handled : 0,
   };
 }
 
@@ -94,59 +122,85 @@ async function mainThreadTaskSeconds(page: CdpPage): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-/** Waits until every message sent has been handled to the end (at most 20 s). */
-export async function drain(page: CdpPage): Promise<void> {
-  const until = Date.now() + 20_000;
-  let previous = -1;
-  while (Date.now() < until) {
+/**
+ * Waits until every message sent has been handled to the end; false if that takes longer than
+ * `timeoutMs`, or if `stallMs` pass with none handled.
+ */
+export async function drain(page: CdpPage, timeoutMs: number, stallMs = timeoutMs): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  let done = -1;
+  let movedAt = Date.now();
+  for (;;) {
     const p = await page.evaluate<Progress>('zilbaBench.progress()');
-    const pending = p.sent - p.done;
-    if (pending <= 0 && p.done === previous) return;
-    previous = p.done;
-    await sleep(250);
+    if (p.sent - p.done <= 0) return true;
+    if (p.done !== done) {
+      done = p.done;
+      movedAt = Date.now();
+    }
+    if (Date.now() > until || Date.now() - movedAt > stallMs) return false;
+    await sleep(100);
   }
 }
 
+const LADDER = [50, 100, 150, 200, 250, 375, 500, 750, 1000, 1500, 2000, 2500, 3000, 4000, 6000];
+
+/** Rates are tried in steps of 25 a second, of 5 below 250. */
+const roundRate = (rate: number) => {
+  const grain = rate < 250 ? 5 : 25;
+  return Math.max(grain, Math.round(rate / grain) * grain);
+};
+
 /**
- * Rates up a ladder until one is not kept up with, then halves the last gap twice. A step that
- * is not kept up with is tried once more: other work on the machine only ever slows a step down.
+ * Short steps up a ladder (one try each) find the last rate that held and the first that did
+ * not; full-length steps then decide: the last short rate that held, then halfway to the first
+ * that failed if it held too; after a failure, 15 % lower or just under the rate it handled,
+ * whichever is lower; at most `longTries` of them.
  */
-export async function measureMessageRate(page: CdpPage): Promise<RateFigures> {
+export async function measureMessageRate(
+  page: CdpPage,
+  options: { replyDelayMs: number; probeSeconds: number; longSeconds: number; longTries: number },
+): Promise<RateFigures> {
+  const { replyDelayMs, probeSeconds, longSeconds, longTries } = options;
   await page.send('Performance.enable');
   const controlled = await page.evaluate<boolean>('navigator.serviceWorker?.controller != null');
-  const ladder = [250, 500, 1000, 2000, 3000, 4000, 6000, 8000];
-  const steps: RateStep[] = [];
-  let uploadsStoppedAt: number | null = null;
-  const keptUp = async (rate: number) => {
-    for (let attempt = 0; attempt < 2 && uploadsStoppedAt === null; attempt++) {
-      const step = await runRateStep(page, rate);
-      steps.push(step);
-      if (!step.uploadsKept) uploadsStoppedAt = rate;
-      if (step.sustained) return true;
-    }
-    return false;
-  };
+  const probeSteps: RateStep[] = [];
   let best = 0;
   let failedAt: number | null = null;
-  for (const rate of ladder) {
-    if (!(await keptUp(rate))) {
+  for (const rate of LADDER) {
+    const step = await runRateStep(page, rate, probeSeconds);
+    probeSteps.push(step);
+    if (!step.uploadsKept) break;
+    if (!step.held) {
       failedAt = rate;
       break;
     }
     best = rate;
   }
-  // Two halvings of the last gap, to 25 messages a second.
-  for (let i = 0; i < 2 && failedAt !== null && uploadsStoppedAt === null; i++) {
-    const middle = Math.round((best + failedAt) / 2 / 25) * 25;
-    if (middle <= best || middle >= failedAt) break;
-    if (await keptUp(middle)) best = middle;
-    else failedAt = middle;
+  const longSteps: RateStep[] = [];
+  let sustained = 0;
+  let rate = best || LADDER[0];
+  for (let i = 0; i < longTries; i++) {
+    const step = await runRateStep(page, rate, longSeconds);
+    longSteps.push(step);
+    if (!step.uploadsKept) break;
+    if (step.held) {
+      sustained = Math.max(sustained, rate);
+      if (failedAt === null || sustained !== best) break;
+      const middle = roundRate((rate + failedAt) / 2);
+      if (middle <= rate || middle >= failedAt) break;
+      rate = middle;
+    } else {
+      if (sustained > 0) break;
+      rate = roundRate(Math.min(rate * 0.85, step.handledPerSecond * 0.95));
+    }
   }
   await page.send('Performance.disable');
   return {
-    sustainedPerSecond: best,
-    uploadsStoppedAt,
+    replyDelayMs,
+    sustainedPerSecond: sustained,
     uploadsBy: controlled ? 'service worker' : 'dedicated worker',
-    steps,
+    longStepSeconds: longSeconds,
+    probeSteps,
+    longSteps,
   };
 }

@@ -1,14 +1,16 @@
 import { BLANK_PAGE, CPU_SLOWDOWN, type Harness } from '../app';
 import { CdpPage } from '../cdpPage';
+import { type Spread, spread } from '../stats';
 
 export interface UploadCeilingFigures {
-  /** GETs answered per second from the page's main thread. */
-  mainThreadPerSecond: number;
+  replyDelayMs: number;
+  /** GETs answered per second from a blank page's main thread, per run. */
+  mainThreadPerSecond: Spread;
   /** The same from a dedicated worker (which DevTools does not slow down). */
-  workerPerSecond: number;
+  workerPerSecond: Spread;
 }
 
-/** Fetches the collection server's /addData as fast as it can (at most 20 in flight) for `seconds`. */
+/** Fetches /addData as fast as it can (at most 64 in flight) for `seconds`; answers per second. */
 function fetchLoop(url: string, seconds: number): string {
   return `(async () => {
     let sent = 0;
@@ -23,7 +25,7 @@ function fetchLoop(url: string, seconds: number): string {
     await new Promise((resolve) => {
       const tick = () => {
         if (performance.now() - start > ${seconds * 1000}) return resolve();
-        while (sent - done < 20) one();
+        while (sent - done < 64) one();
         setTimeout(tick, 0);
       };
       tick();
@@ -33,23 +35,34 @@ function fetchLoop(url: string, seconds: number): string {
 }
 
 /**
- * What one GET per message allows by itself: a blank page that does nothing but fetch and read
- * each answer, at the same CPU slowdown, once on its main thread and once in a worker. No app
- * can handle messages faster than this with one upload each.
+ * What one GET per message allows by itself against the server at `origin`: a blank page that
+ * does nothing but fetch and read each answer, at the same CPU slowdown, on its main thread and
+ * in a worker, `runs` times each.
  */
-export async function measureUploadCeiling(h: Harness, seconds = 3): Promise<UploadCeilingFigures> {
-  const page = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
-  try {
-    await page.goto(`${h.app.url}${BLANK_PAGE}`);
-    const url = `${h.collection.origin}/addData?zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D`;
-    const mainThreadPerSecond = await page.evaluate<number>(fetchLoop(url, seconds));
-    const workerSource = `${fetchLoop(url, seconds)}.then((rate) => postMessage(rate));`;
-    const workerPerSecond = await page.evaluate<number>(`new Promise((resolve) => {
-      const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(workerSource)}])));
-      worker.onmessage = (event) => { resolve(event.data); worker.terminate(); };
-    })`);
-    return { mainThreadPerSecond, workerPerSecond };
-  } finally {
-    await page.close();
+export async function measureUploadCeiling(
+  h: Harness,
+  origin: string,
+  options: { replyDelayMs: number; seconds: number; runs: number },
+): Promise<UploadCeilingFigures> {
+  const { replyDelayMs, seconds, runs } = options;
+  const url = `${origin}/addData?zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D`;
+  const main: number[] = [];
+  const worker: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
+    try {
+      await page.goto(`${h.app.url}${BLANK_PAGE}`);
+      main.push(await page.evaluate<number>(fetchLoop(url, seconds)));
+      const workerSource = `${fetchLoop(url, seconds)}.then((rate) => postMessage(rate));`;
+      worker.push(
+        await page.evaluate<number>(`new Promise((resolve) => {
+          const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(workerSource)}])));
+          worker.onmessage = (event) => { resolve(event.data); worker.terminate(); };
+        })`),
+      );
+    } finally {
+      await page.close();
+    }
   }
+  return { replyDelayMs, mainThreadPerSecond: spread(main), workerPerSecond: spread(worker) };
 }

@@ -120,6 +120,116 @@
     };
   };
 
+  // Frame callbacks run through this wrapper, so a write made in one is seen in that frame, and
+  // a write seen while a frame's callbacks run (until the task posted from its first one) is
+  // known to be drawn by that frame.
+  const frameChecks = new Set();
+  const requestFrame = window.requestAnimationFrame.bind(window);
+  let renderingFrame = false;
+  /** Measures that need to know whether a frame's callbacks run (none: the wrapper adds no task). */
+  let frameWatchers = 0;
+  window.requestAnimationFrame = (callback) =>
+    requestFrame((time) => {
+      if (!renderingFrame && (frameWatchers > 0 || frameChecks.size > 0)) {
+        renderingFrame = true;
+        afterFrame(() => {
+          renderingFrame = false;
+        });
+      }
+      try {
+        callback(time);
+      } finally {
+        for (const check of frameChecks) check(true);
+      }
+    });
+  /** Runs `callback` at the end of the frame that draws a change made now. */
+  const afterDrawn = (callback) => {
+    if (renderingFrame) afterFrame(callback);
+    else requestFrame(() => afterFrame(callback));
+  };
+
+  /**
+   * Sends `perSecond` notifications a second for `seconds` on the sender's schedule (each timer
+   * task sends every message due by then) and times every one to the end of the first frame that
+   * shows it or a later one: each write of the battery text (unlike the one before in every text)
+   * shows every message sent before it.
+   */
+  bench.streamLatencies = (perSecond, seconds, texts) =>
+    new Promise((resolve, reject) => {
+      const box = document.querySelector('.device-battery');
+      const sentAt = [];
+      const samples = [];
+      let shownUpTo = 0;
+      const observer = new MutationObserver(() => {
+        const upTo = sentAt.length;
+        if (upTo <= shownUpTo) return;
+        const from = shownUpTo;
+        shownUpTo = upTo;
+        afterDrawn(() => {
+          const at = performance.now();
+          for (let j = from; j < upTo; j++) samples.push(at - sentAt[j]);
+        });
+      });
+      observer.observe(box, { childList: true, characterData: true, subtree: true });
+      frameWatchers++;
+      const total = Math.round(perSecond * seconds);
+      const start = performance.now();
+      const tick = () => {
+        const due = Math.min(total, Math.floor(((performance.now() - start) * perSecond) / 1000));
+        while (sentAt.length < due) {
+          sentAt.push(performance.now());
+          if (!sim().fleet.send('M123', texts[(sentAt.length - 1) % texts.length])) {
+            observer.disconnect();
+            frameWatchers--;
+            reject(new Error('M123 is not listened to'));
+            return;
+          }
+        }
+        if (sentAt.length < total) setTimeout(tick, 1000 / perSecond);
+        else
+          setTimeout(() => {
+            observer.disconnect();
+            frameWatchers--;
+            resolve({ samples, sent: total, unshown: total - shownUpTo });
+          }, 500);
+      };
+      tick();
+    });
+
+  /** Whether the device screen's background (or its fade layer) shows any colour but black. */
+  const coloured = () => {
+    const background = document.querySelector('.device-background');
+    if (!background) return false;
+    const styles = [background, ...background.querySelectorAll('*')]
+      .map((e) => e.getAttribute('style') ?? '')
+      .join(' ');
+    return /#(?!000000)[0-9a-f]{6}\b|rgba?\((?!0, 0, 0[,)])/i.test(styles);
+  };
+
+  /**
+   * Resolves with the time (since navigation start) just after the first frame that shows a
+   * sensor's colour in the background: written in a frame callback, that frame; else the next.
+   */
+  bench.firstColour = new Promise((resolve) => {
+    let found = false;
+    const check = (inFrame) => {
+      if (found || !coloured()) return;
+      found = true;
+      frameChecks.delete(check);
+      observer.disconnect();
+      if (inFrame) afterFrame(() => resolve(performance.now()));
+      else afterDrawn(() => resolve(performance.now()));
+    };
+    const observer = new MutationObserver(() => check(false));
+    frameChecks.add(check);
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  });
+
   /**
    * Resolves with the time just after the first frame that shows the app's own first screen,
    * rendered by its scripts (the page's static shell, if any, gone; the toolkit's root hydrated).

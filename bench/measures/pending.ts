@@ -1,0 +1,64 @@
+import { type Harness, openDeviceScreen, waitForServiceWorker } from '../app';
+import { telemetryTexts } from '../messages';
+import type { StandIn } from '../standIn';
+import { sleep } from '../stats';
+
+export interface PendingFigures {
+  perSecond: number;
+  seconds: number;
+  /** Messages sent whose uploads the stalled server never answered. */
+  pending: number;
+  /** Requests the server held open (the browser's connections to it carry only these). */
+  heldByServer: number;
+  pageGrowthBytes: number;
+  workerGrowthBytes: number | null;
+  /** (page + worker growth) per pending upload. */
+  bytesEach: number;
+}
+
+const TEXTS = telemetryTexts(360);
+
+/**
+ * Memory of uploads left pending by a stalled collection server: the device screen (its
+ * service worker in control) streams `perSecond` for `seconds`, no upload is ever answered,
+ * and the heaps of the page and the worker (after forced garbage collections) are read before
+ * and after. No CPU slowdown: memory does not depend on it.
+ */
+export async function measurePending(
+  h: Harness,
+  stalled: StandIn,
+  options: { perSecond: number; seconds: number },
+): Promise<PendingFigures> {
+  const { perSecond, seconds } = options;
+  const page = await openDeviceScreen(h, { collection: stalled.host, cpuSlowdown: 1 });
+  try {
+    await waitForServiceWorker(page);
+    await sleep(1000);
+    const worker = await page.serviceWorker();
+    const pageBefore = await page.heapAfterGc();
+    const workerBefore = worker ? await worker.heapAfterGc() : null;
+    const sentBefore = await page.evaluate<number>('zilbaBench.progress().sent');
+    await page.evaluate(`zilbaBench.startStream(${perSecond}, ${JSON.stringify(TEXTS)})`);
+    await sleep(seconds * 1000);
+    await page.evaluate('zilbaBench.stopStream()');
+    await sleep(1000);
+    const progress = await page.evaluate<{ sent: number; done: number }>('zilbaBench.progress()');
+    const pageAfter = await page.heapAfterGc();
+    const workerAfter = worker ? await worker.heapAfterGc() : null;
+    const pending = progress.sent - sentBefore - progress.done;
+    const pageGrowthBytes = pageAfter - pageBefore;
+    const workerGrowthBytes =
+      workerBefore !== null && workerAfter !== null ? workerAfter - workerBefore : null;
+    return {
+      perSecond,
+      seconds,
+      pending,
+      heldByServer: stalled.held(),
+      pageGrowthBytes,
+      workerGrowthBytes,
+      bytesEach: (pageGrowthBytes + (workerGrowthBytes ?? 0)) / Math.max(1, pending),
+    };
+  } finally {
+    await page.close();
+  }
+}

@@ -1,0 +1,44 @@
+import { appUrl, type Harness, prepareApp, storedDevice } from '../app';
+import { CdpPage } from '../cdpPage';
+import { telemetryTexts } from '../messages';
+import { type Spread, sleep, spread } from '../stats';
+
+export interface StartupFigures {
+  cpuSlowdown: number;
+  starts: number;
+  /** Navigation start to the end of the first frame with the sensor's colour, fresh context. */
+  coldMs: Spread;
+  /** The same on the next load in that context (HTTP cache, service worker in control). */
+  warmMs: Spread;
+}
+
+const STREAM = `{ perSecond: 10, texts: ${JSON.stringify(telemetryTexts(20))} }`;
+
+/**
+ * Start to first sensor colour with a stored device (M123) whose simulated sensor streams at
+ * 10 messages a second, at `cpuSlowdown`: each round opens a fresh context, loads once (cold),
+ * waits for the service worker to take the page, and loads again (warm).
+ */
+export async function measureStartup(
+  h: Harness,
+  starts: number,
+  cpuSlowdown: number,
+): Promise<StartupFigures> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < starts; i++) {
+    const page = await CdpPage.open(h.browser, { cpuSlowdown });
+    try {
+      await prepareApp(page, h, { simInit: storedDevice(STREAM) });
+      await page.goto(appUrl(h));
+      cold.push(await page.evaluate<number>('zilbaBench.firstColour'));
+      await page.waitFor('navigator.serviceWorker?.controller != null', 20_000, 'the service worker');
+      await sleep(500);
+      await page.goto(appUrl(h));
+      warm.push(await page.evaluate<number>('zilbaBench.firstColour'));
+    } finally {
+      await page.close();
+    }
+  }
+  return { cpuSlowdown, starts, coldMs: spread(cold), warmMs: spread(warm) };
+}
