@@ -64,8 +64,8 @@ async function costAt(h: Harness, rate: number, before: string): Promise<number>
   await page.send('Performance.enable');
   const costs: number[] = [];
   for (let i = 0; i < 3; i++) {
-    costs.push((await runRateStep(page, rate)).mainThreadMsPerMessage);
-    await drain(page);
+    costs.push((await runRateStep(page, rate, 3)).mainThreadMsPerMessage);
+    await drain(page, 30_000);
   }
   await page.close();
   return median(costs);
