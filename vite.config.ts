@@ -18,6 +18,42 @@ function cspMeta(policy: string): Plugin {
   };
 }
 
+/**
+ * Marks the React layer's own top-level `React.memo` and `React.createContext` calls pure: left
+ * unmarked, they keep the tab bar (and the tab button's component) in the build though the app
+ * never shows one.
+ */
+function ionicReactPureCalls(): Plugin {
+  return {
+    name: 'zilba-ionic-react-pure-calls',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler: (code) => ({
+        code: code.replace(/^(const \w+ = )(React\.(?:memo|createContext)\()/gm, '$1/*@__PURE__*/ $2'),
+        map: null,
+      }),
+    },
+  };
+}
+
+/**
+ * The icon package's components are free of side effects (its package.json says so in a form
+ * the bundler does not apply to them): unused, they and their own component runtime are left
+ * out. The app draws its one icon itself.
+ */
+function iconComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'zilba-icon-components-without-side-effects',
+    apply: 'build',
+    async resolveId(source, importer, options) {
+      if (!source.startsWith('ionicons/components/')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && { ...resolved, moduleSideEffects: false };
+    },
+  };
+}
+
 /** The settings that reach the policy, or the build stops with the one line that says which is wrong. */
 function checkedPolicySettings(env: Record<string, string>) {
   try {
@@ -58,6 +94,8 @@ export default defineConfig(({ command, mode, isPreview }) => {
     plugins: [
       react(),
       cspMeta(policy),
+      ionicReactPureCalls(),
+      iconComponentsWithoutSideEffects(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -103,6 +141,10 @@ export default defineConfig(({ command, mode, isPreview }) => {
         // their own folder, which the bundler does not read: without this every component ships.
         treeshake: {
           moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+          // The React layer wraps every component it offers in calls the bundler cannot see are
+          // pure: unmarked, the navigation components the app never uses (nav, tabs, router
+          // outlet, back button) would ship with it.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         },
       },
     },
