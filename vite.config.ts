@@ -37,23 +37,6 @@ function ionicReactPureCalls(): Plugin {
   };
 }
 
-/**
- * The icon package's components are free of side effects (its package.json says so in a form
- * the bundler does not apply to them): unused, they and their own component runtime are left
- * out. The app draws its one icon itself.
- */
-function iconComponentsWithoutSideEffects(): Plugin {
-  return {
-    name: 'zilba-icon-components-without-side-effects',
-    apply: 'build',
-    async resolveId(source, importer, options) {
-      if (!source.startsWith('ionicons/components/')) return null;
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved && { ...resolved, moduleSideEffects: false };
-    },
-  };
-}
-
 /** The settings that reach the policy, or the build stops with the one line that says which is wrong. */
 function checkedPolicySettings(env: Record<string, string>) {
   try {
@@ -95,7 +78,6 @@ export default defineConfig(({ command, mode, isPreview }) => {
       react(),
       cspMeta(policy),
       ionicReactPureCalls(),
-      iconComponentsWithoutSideEffects(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -119,10 +101,16 @@ export default defineConfig(({ command, mode, isPreview }) => {
             { src: 'icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
+        // The manifest's icons are listed by the patterns below, less the ones left out there.
+        includeManifestIcons: false,
         injectManifest: {
           // Every built file, public/ ones included; naming them again would list a file twice
           // with two revisions, and the worker would then precache nothing.
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          // What no start in a browser fetches stays out: the native platform's chunk (inside
+          // Capacitor the app is on the device already) and the large icons, which only an
+          // install asks for, from the network.
+          globIgnores: ['**/node_modules/**', 'assets/native-*.js', 'icons/icon-512*.png'],
         },
       }),
     ],
