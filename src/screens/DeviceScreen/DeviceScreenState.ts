@@ -185,8 +185,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     this.controllerSlot = new AnimationController(this.timers, COLOR_TRANSITION_MS);
     this.colorAnimationSlot = colorTween(this._currentColor, this._nextColor, this.controllerSlot);
     // Every jump of the controller (a reset, a run's end) rebuilds, whichever tween is bound by
-    // then; no mounted test is needed, since
-    // the teardown releases the controller before its first wait.
+    // then; no mounted test is needed, since the teardown releases the controller before its
+    // first wait.
     this.colorAnimationSlot.addListener(() => this.setState());
     this.startForwarding();
     this.deps.errors.detach(this.connectToDevice());
