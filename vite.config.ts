@@ -18,6 +18,25 @@ function cspMeta(policy: string): Plugin {
   };
 }
 
+/**
+ * Marks the React layer's own top-level `React.memo` and `React.createContext` calls pure: left
+ * unmarked, they keep the tab bar (and the tab button's component) in the build though the app
+ * never shows one.
+ */
+function ionicReactPureCalls(): Plugin {
+  return {
+    name: 'zilba-ionic-react-pure-calls',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler: (code) => ({
+        code: code.replace(/^(const \w+ = )(React\.(?:memo|createContext)\()/gm, '$1/*@__PURE__*/ $2'),
+        map: null,
+      }),
+    },
+  };
+}
+
 /** The settings that reach the policy, or the build stops with the one line that says which is wrong. */
 function checkedPolicySettings(env: Record<string, string>) {
   try {
@@ -58,6 +77,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
     plugins: [
       react(),
       cspMeta(policy),
+      ionicReactPureCalls(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
@@ -81,10 +101,16 @@ export default defineConfig(({ command, mode, isPreview }) => {
             { src: 'icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
+        // The manifest's icons are listed by the patterns below, less the ones left out there.
+        includeManifestIcons: false,
         injectManifest: {
           // Every built file, public/ ones included; naming them again would list a file twice
           // with two revisions, and the worker would then precache nothing.
           globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+          // What no start in a browser fetches stays out: the native platform's chunk (inside
+          // Capacitor the app is on the device already) and the large icons, which only an
+          // install asks for, from the network.
+          globIgnores: ['**/node_modules/**', 'assets/native-*.js', 'icons/icon-512*.png'],
         },
       }),
     ],
@@ -103,6 +129,10 @@ export default defineConfig(({ command, mode, isPreview }) => {
         // their own folder, which the bundler does not read: without this every component ships.
         treeshake: {
           moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+          // The React layer wraps every component it offers in calls the bundler cannot see are
+          // pure: unmarked, the navigation components the app never uses (nav, tabs, router
+          // outlet, back button) would ship with it.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         },
       },
     },

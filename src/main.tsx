@@ -1,4 +1,6 @@
 import { setNonce } from '@ionic/core/components';
+// The toolkit's buttons draw this element, but their React layer defines only the button itself.
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
@@ -44,6 +46,7 @@ function routeUnhandledErrors(platform: Platform): void {
 export function main(): void {
   if (__STYLE_NONCE__) setNonce(__STYLE_NONCE__);
   setupIonicReact({ mode: 'md' });
+  defineRippleEffect();
   void choosePlatform().then((platform) => {
     routeUnhandledErrors(platform);
     window.zilbaLog = () => platform.log.tail();

@@ -1,37 +1,43 @@
-/** Where an animation controller gets its frame ticks (a screen's state supplies them). */
-export interface TickSource {
-  /**
-   * Calls `callback` with the frame time on every frame (or, paced, about once a frame) until the
-   * returned function is called.
-   */
-  onFrame(callback: (frameTimeMs: number) => void): () => void;
+import type { Clock } from '../platform/ports';
+
+/** Where an animation controller reads the time and sets its one timer (a screen's state supplies them). */
+export interface AnimationClock {
   now(): number;
+  /** Calls `callback` once, `delayMs` from now, unless the returned function is called first. */
+  after(delayMs: number, callback: () => void): () => void;
 }
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'completed';
 
 /**
- * A value running linearly from 0 to 1 over a fixed duration, one step per frame tick.
- * Frames are followed only while a run is going, so an idle controller costs nothing.
+ * A value running linearly from 0 to 1 over a fixed duration. The value is read off the clock
+ * whenever it is asked for, and one timer marks the run's end: what the screen shows of a run is
+ * played by the compositor, so a tick per frame would wake the page for nothing. Listeners hear
+ * of the jumps only: a reset, and the end of a run.
  */
 export class AnimationController {
-  private currentValue = 0;
+  private restingValue = 0;
   private currentStatus: AnimationStatus = 'dismissed';
   private readonly listeners = new Set<() => void>();
-  private stopFrames: (() => void) | null = null;
-  private idleFrames: (() => void) | null = null;
   private runStart = 0;
   private runFrom = 0;
+  private runEnd = 0;
   private finishRun: (() => void) | null = null;
+  /** The armed timer and when it fires; it may fire before the run's end and is then set again. */
+  private cancelTimer: (() => void) | null = null;
+  private timerDue = 0;
   private disposed = false;
 
   constructor(
-    private readonly ticks: TickSource,
+    private readonly clock: AnimationClock,
     readonly durationMs: number,
   ) {}
 
   get value(): number {
-    return this.currentValue;
+    if (this.currentStatus !== 'forward') return this.restingValue;
+    const remaining = this.runEnd - this.runStart;
+    const elapsed = Math.max(0, this.clock.now() - this.runStart);
+    return remaining <= 0 ? 1 : this.runFrom + (1 - this.runFrom) * Math.min(1, elapsed / remaining);
   }
 
   get status(): AnimationStatus {
@@ -39,10 +45,10 @@ export class AnimationController {
   }
 
   get isAnimating(): boolean {
-    return this.stopFrames !== null;
+    return this.currentStatus === 'forward';
   }
 
-  /** When the running run started (the tick source's time), and the value it started from. */
+  /** When the running run started (the clock's time), and the value it started from. */
   get runStartMs(): number {
     return this.runStart;
   }
@@ -55,7 +61,7 @@ export class AnimationController {
     return this.disposed;
   }
 
-  /** Called on every tick and every jump of the value; returns the unsubscribe. */
+  /** Called on every jump of the value: a reset and the end of a run. Returns the unsubscribe. */
   addListener(listener: () => void): () => void {
     this.assertUsable();
     this.listeners.add(listener);
@@ -65,19 +71,21 @@ export class AnimationController {
   }
 
   /**
-   * Stops a running run (its completion never comes) and puts the value back to 0. The ticks
-   * asked for are kept until the current work is done, for a run started right after (as every
-   * message does): giving them up and asking again costs the page more than the message itself.
+   * Stops a running run (its completion never comes) and puts the value back to 0. The timer
+   * stays armed for a run started right after (as every message does) until the current work is
+   * done: it is set again when it fires before that run's end, which costs less than clearing
+   * and setting it per message.
    */
   reset(): void {
     this.assertUsable();
-    const frames = this.stopFrames ?? this.idleFrames;
-    this.stopFrames = null;
-    this.idleFrames = null;
-    this.stop();
-    this.currentValue = 0;
+    this.finishRun = null;
+    this.restingValue = 0;
     this.currentStatus = 'dismissed';
-    if (frames) this.keepFrames(frames);
+    if (this.cancelTimer) {
+      queueMicrotask(() => {
+        if (this.currentStatus !== 'forward') this.disarm();
+      });
+    }
     this.notify();
   }
 
@@ -87,67 +95,59 @@ export class AnimationController {
    */
   forward(): Promise<void> {
     this.assertUsable();
-    const kept = this.idleFrames;
-    this.idleFrames = null;
-    this.stop();
+    const from = this.value;
     this.currentStatus = 'forward';
-    this.runFrom = this.currentValue;
-    this.runStart = this.ticks.now();
+    this.runFrom = from;
+    this.runStart = this.clock.now();
+    this.runEnd = this.runStart + (1 - from) * this.durationMs;
     const done = new Promise<void>((resolve) => {
       this.finishRun = resolve;
     });
-    if (this.currentValue >= 1) {
-      kept?.();
-      this.complete();
-      return done;
-    }
-    this.stopFrames = kept ?? this.ticks.onFrame((frameTimeMs) => this.tick(frameTimeMs));
+    if (from >= 1) this.complete();
+    else if (!this.cancelTimer || this.timerDue > this.runEnd) this.arm(this.runEnd);
     return done;
   }
 
-  /** Releases the controller: no tick comes after this, and any further use is an error. */
+  /** Releases the controller: nothing is heard of it after this, and any further use is an error. */
   dispose(): void {
-    this.stop();
+    this.restingValue = this.value;
+    this.currentStatus = this.currentStatus === 'forward' ? 'dismissed' : this.currentStatus;
+    this.finishRun = null;
+    this.disarm();
     this.listeners.clear();
     this.disposed = true;
   }
 
-  /** Holds the ticks of a run just reset; let go of once the current work is done. */
-  private keepFrames(frames: () => void): void {
-    this.idleFrames = frames;
-    queueMicrotask(() => {
-      if (this.idleFrames !== frames) return;
-      this.idleFrames = null;
-      frames();
+  private arm(due: number): void {
+    this.disarm();
+    this.timerDue = due;
+    this.cancelTimer = this.clock.after(Math.max(0, due - this.clock.now()), () => {
+      this.cancelTimer = null;
+      this.onTimer();
     });
   }
 
-  private tick(frameTimeMs: number): void {
-    // A tick of ticks kept for the next run, before that run began.
+  private disarm(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
+  private onTimer(): void {
     if (this.currentStatus !== 'forward') return;
-    const elapsed = Math.max(0, frameTimeMs - this.runStart);
-    const remaining = (1 - this.runFrom) * this.durationMs;
-    const value = remaining <= 0 ? 1 : this.runFrom + (1 - this.runFrom) * Math.min(1, elapsed / remaining);
-    this.currentValue = value;
-    if (value >= 1) this.complete();
-    else this.notify();
+    if (this.clock.now() >= this.runEnd) this.complete();
+    else this.arm(this.runEnd);
   }
 
   private complete(): void {
     const finish = this.finishRun;
-    this.stop();
-    this.currentValue = 1;
-    this.currentStatus = 'completed';
-    this.notify();
-    finish?.();
-  }
-
-  private stop(): void {
-    this.stopFrames?.();
-    this.stopFrames = null;
-    this.idleFrames?.();
-    this.idleFrames = null;
     this.finishRun = null;
+    this.disarm();
+    this.restingValue = 1;
+    this.currentStatus = 'completed';
+    // Resolved first, so a listener that throws cannot keep the run from completing; what
+    // follows the promise still runs after the listeners.
+    finish?.();
+    this.notify();
   }
 
   private notify(): void {
@@ -159,27 +159,32 @@ export class AnimationController {
   }
 }
 
+/** What animation timers run on: the platform clock's timers. */
+export type TimerClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+
 /**
- * A screen state's supply of frame ticks for its controllers. Ending it stops every tick it
- * still delivers and refuses new requests.
+ * A screen state's supply of time and timers for its controllers. Ending it cancels every timer
+ * still armed and refuses new ones.
  */
-export class TickSupplier implements TickSource {
+export class AnimationTimers implements AnimationClock {
   private readonly active = new Set<() => void>();
   private ended = false;
 
-  /** `clock` is what the ticks come from: the platform clock, or a timer in front of it. */
-  constructor(private readonly clock: TickSource) {}
+  constructor(private readonly clock: TimerClock) {}
 
   now(): number {
     return this.clock.now();
   }
 
-  onFrame(callback: (frameTimeMs: number) => void): () => void {
-    if (this.ended) throw new Error('Ticks requested from an ended tick supplier');
-    const stop = this.clock.onFrame(callback);
+  after(delayMs: number, callback: () => void): () => void {
+    if (this.ended) throw new Error('A timer requested from ended animation timers');
     const release = () => {
-      if (this.active.delete(release)) stop();
+      if (this.active.delete(release)) this.clock.clearTimeout(handle);
     };
+    const handle = this.clock.setTimeout(() => {
+      if (!this.active.delete(release)) return;
+      callback();
+    }, delayMs);
     this.active.add(release);
     return release;
   }

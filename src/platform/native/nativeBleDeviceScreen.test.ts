@@ -45,7 +45,7 @@ describe('the device screen on the native BLE plugin', () => {
     expect(kit.state._notifySubscription).toBeNull();
   });
 
-  it("the teardown's disconnect outlasts the plugin's 5 s limit and then ends the tick supply", async () => {
+  it("the teardown's disconnect outlasts the plugin's 5 s limit and then ends the animation timers", async () => {
     const { kit, client } = nativeKit();
     const call = await pluginConnectCall(kit, client);
     call.resolve();
@@ -56,11 +56,11 @@ describe('the device screen on the native BLE plugin', () => {
     client.heldDisconnects[0].reject(new Error(PLUGIN_DISCONNECT_TIMEOUT));
     await kit.clock.advance(10_000);
     // The teardown's last step waits for the disconnect.
-    const ticks = (kit.state as unknown as { ticks: { isEnded: boolean } }).ticks;
-    expect(ticks.isEnded).toBe(false);
+    const timers = (kit.state as unknown as { timers: { isEnded: boolean } }).timers;
+    expect(timers.isEnded).toBe(false);
     call.onDisconnect?.(kit.sensorId);
     await flushMicrotasks();
-    expect(ticks.isEnded).toBe(true);
+    expect(timers.isEnded).toBe(true);
     expect(kit.errors.recent()).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { trash } from 'ionicons/icons';
+import { IonButton, IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from '@ionic/react';
 import { useContext } from 'react';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
 import { PlatformContext } from '../../ui/contexts';
@@ -8,6 +7,7 @@ import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
 import { RadioStatusLine } from './RadioStatusLine';
+import { TrashIcon } from './TrashIcon';
 import './AutoConnectScreen.css';
 
 /** Looks for the enrolled device by its name and hands it to the device screen. */
@@ -46,7 +46,7 @@ export function AutoConnectScreen() {
               aria-label="Forget Device"
               onClick={() => state._showDeleteConfirmationDialog()}
             >
-              <IonIcon icon={trash} aria-hidden="true" />
+              <TrashIcon />
             </IonFabButton>
           </IonFab>
         </>

@@ -328,24 +328,29 @@ describe('teardown', () => {
   });
 });
 
-describe('the colour transition’s ticks', () => {
-  it('come from a timer, one rebuild each, and none is left after the teardown', async () => {
+describe('the colour transition’s timer', () => {
+  it('is one timer for the run’s end, which rebuilds once, and none is left after the teardown', async () => {
     const kit = connectionKit();
     await kit.connected();
     const rebuilds = kit.state.rebuildCount;
     kit.state._updateAverageColor(10, 20, 30);
-    // the message's own rebuild: the average's, then the controller's reset
+    // the message's own rebuild: the controller's reset
     const started = kit.state.rebuildCount;
+    expect(started).toBeGreaterThan(rebuilds);
     await kit.clock.advance(500);
     expect([kit.clock.frameListeners, kit.clock.pendingTimers]).toEqual([0, 1]);
-    const ticks = kit.state.rebuildCount - started;
-    expect(ticks).toBeGreaterThanOrEqual(29);
-    expect(ticks).toBeLessThanOrEqual(31);
+    expect(kit.state.rebuildCount).toBe(started);
+    await kit.clock.advance(500);
+    expect([kit.clock.frameListeners, kit.clock.pendingTimers, kit.state.rebuildCount - started]).toEqual([
+      0, 0, 1,
+    ]);
+    kit.state._updateAverageColor(40, 50, 60);
+    const again = kit.state.rebuildCount;
+    await kit.clock.advance(300);
     kit.unmount();
     expect([kit.clock.frameListeners, kit.clock.pendingTimers]).toEqual([0, 0]);
     await kit.clock.advance(1000);
-    expect(kit.state.rebuildCount - started).toBe(ticks);
-    expect(started).toBeGreaterThan(rebuilds);
+    expect(kit.state.rebuildCount).toBe(again);
   });
 });
 

@@ -19,12 +19,11 @@ import type { TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
 import { errorText } from '../../text/errors';
 import { formatInt } from '../../text/numbers';
-import { AnimationController, TickSupplier } from '../../ui/animationController';
+import { AnimationController, AnimationTimers } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
 import { snackBarKeyC } from '../../ui/noticeKeys';
 import { showNotice } from '../../ui/notices';
 import { ScreenState } from '../../ui/screenState';
-import { TimerTicks } from '../../ui/timerTicks';
 import { type LinkLoss, LinkWatch } from './forwarding/linkWatch';
 import { MotionAndLocation } from './forwarding/motionAndLocation';
 import { ProximityScan } from './forwarding/proximityScan';
@@ -118,8 +117,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   /** Why the link is down, while it is; null while it is up (or not yet up). */
   linkLoss: LinkLoss | null = null;
 
-  /** This state supplies the ticks of its one controller. */
-  private readonly ticks: TickSupplier;
+  /** This state supplies the time and timer of its one controller. */
+  private readonly timers: AnimationTimers;
   /** Set when the teardown begins; work still in flight then ends at its next step. */
   private tearingDown = false;
   private readonly proximity: ProximityScan;
@@ -136,7 +135,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     super();
     const { http, location, gyroscope, settings, log } = deps;
     this._location = location ?? null;
-    this.ticks = new TickSupplier(new TimerTicks(deps.clock));
+    this.timers = new AnimationTimers(deps.clock);
     this.proximity = new ProximityScan(deps, () => this.deviceId);
     this.forwarding =
       http && location && gyroscope && settings
@@ -209,10 +208,11 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   // ---- lifecycle ----
 
   override initState(): void {
-    this.controllerSlot = new AnimationController(this.ticks, COLOR_TRANSITION_MS);
+    this.controllerSlot = new AnimationController(this.timers, COLOR_TRANSITION_MS);
     this.colorAnimationSlot = colorTween(this._currentColor, this._nextColor, this.controllerSlot);
-    // Every tick rebuilds, whichever tween is bound by then; no mounted test is needed, since
-    // the teardown releases the controller before its first wait.
+    // Every jump of the controller (a reset, a run's end) rebuilds, whichever tween is bound by
+    // then; no mounted test is needed, since the teardown releases the controller before its
+    // first wait.
     this.colorAnimationSlot.addListener(() => this.setState());
     this.deps.record?.beginConnection();
     this.startForwarding();
@@ -329,7 +329,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     await this.locationSubscription?.cancel();
     if (this._notifySubscription) await this._notifySubscription.cancel();
     await ble.disconnect(this.device);
-    this.ticks.end();
+    this.timers.end();
   }
 
   async cleanUpScanning(): Promise<void> {

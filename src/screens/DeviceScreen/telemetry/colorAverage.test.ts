@@ -85,18 +85,15 @@ describe('_updateAverageColor', () => {
 describe('the colour transition', () => {
   it('left alone for one second it moves linearly to the target and ends with the current colour there', async () => {
     const kit = started();
-    const rebuilds = kit.state.rebuildCount;
     kit.state._updateAverageColor(100, 200, 50);
     await kit.clock.advance(500);
-    const middle = kit.state._colorAnimation.value;
-    expect((middle >>> 16) & 0xff).toBeGreaterThanOrEqual(45);
-    expect((middle >>> 16) & 0xff).toBeLessThanOrEqual(55);
+    expect(kit.state._colorAnimation.value).toBe(0xff326419);
     expect(kit.state._currentColor).toBe(0xff000000);
-    await kit.clock.advance(520);
+    await kit.clock.advance(499);
+    expect(kit.state._currentColor).toBe(0xff000000);
+    await kit.clock.advance(1);
     expect(kit.state._colorAnimation.value).toBe(0xff64c832);
     expect(kit.state._currentColor).toBe(0xff64c832);
-    // every frame tick asks for a rebuild
-    expect(kit.state.rebuildCount - rebuilds).toBeGreaterThanOrEqual(60);
   });
 
   it('two messages half a second apart: the first never completes, the second starts at its target', async () => {

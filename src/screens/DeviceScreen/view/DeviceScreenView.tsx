@@ -167,7 +167,7 @@ function ContentBox({
       });
     };
     drawBattery();
-    // Every message and every tick of a colour transition reach the screen through here.
+    // Every message and every jump of a colour transition reach the screen through here.
     const unsubscribeRebuilds = state.addRebuildListener(() => {
       drawBatterySoon();
       p.paintSoon();

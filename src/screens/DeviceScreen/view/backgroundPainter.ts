@@ -169,7 +169,7 @@ export class BackgroundPainter {
       fade.style.backgroundImage = css;
     }
     if (!run) return;
-    // One step per 60 Hz frame, as the run's own ticks: a smooth fade would have the compositor
+    // One step per 60 Hz frame: a smooth fade would have the compositor
     // draw as often as it can, each of its frames costing the page a task.
     const duration = Math.max(0, run.durationMs);
     const steps = Math.max(1, Math.round(duration / FADE_STEP_MS));
