@@ -17,7 +17,6 @@ import type {
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import type { TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
-import { errorText } from '../../text/errors';
 import { formatInt } from '../../text/numbers';
 import { AnimationController, TickSupplier } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
