@@ -45,12 +45,14 @@ function heldInDatabase(page: Page): Promise<number> {
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('messages')) return resolve(0);
-          const counted = db.transaction('messages').objectStore('messages').count();
-          counted.onsuccess = () => {
+          if (!db.objectStoreNames.contains('messageChunks')) return resolve(0);
+          // Stored a write's worth of messages to a value, each with its count.
+          const chunks = db.transaction('messageChunks').objectStore('messageChunks').getAll();
+          chunks.onsuccess = () => {
             db.close();
-            resolve(counted.result);
+            resolve(chunks.result.reduce((sum: number, chunk: { count: number }) => sum + chunk.count, 0));
           };
+          chunks.onerror = () => reject(chunks.error);
         };
       }),
   );

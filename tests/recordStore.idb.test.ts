@@ -107,6 +107,49 @@ describe('IndexedDB record store', () => {
     await page.close();
   });
 
+  it('keeps each field as written, and a later outcome replaces status and error alone', async () => {
+    const page = await browser.newPage();
+    await openFixture(page, bundle);
+    const failed: MessageRow = {
+      ...row(1, 'failed'),
+      latitude: Number.NaN,
+      longitude: null,
+      gyro: [-0, 1e-300, Number.NEGATIVE_INFINITY],
+      proximity: [],
+      query: null,
+      status: 500,
+      error: 'Exception: Failed to get data.',
+    };
+    const unbuilt: MessageRow = {
+      ...row(2, 'unbuildable'),
+      query: null,
+      connection: '',
+      deviceId: 'Gerät 🙂',
+    };
+    const read = await writeThenReopen(page, [
+      batch({ messages: [row(0, 'awaiting'), failed, unbuilt], logLines: [0, 1, 2, 3, 4].map(line) }),
+      batch({ messages: [row(3, 'stopped')] }),
+      // Two later outcomes, one of them in the chunk the cut falls in.
+      batch({
+        messages: [
+          { ...failed, outcome: 'uploaded', status: 200, error: null },
+          { ...row(0, 'failed'), error: 'TypeError: Failed to fetch' },
+        ],
+        dropMessagesBefore: 1,
+      }),
+    ]);
+    expect(read.held.messages).toEqual({ first: 1, last: 3 });
+    expect(read.messages).toEqual([
+      { ...failed, outcome: 'uploaded', status: 200, error: null },
+      unbuilt,
+      row(3, 'stopped'),
+    ]);
+    expect(Object.is(read.messages[0].gyro[0], -0)).toBe(true);
+    expect(read.counts).toEqual({ held: 3, uploaded: 1 });
+    expect(read.notUploaded).toEqual([2, 3]);
+    await page.close();
+  });
+
   it('drops the oldest messages, and the log chunks wholly before the cut', async () => {
     const page = await browser.newPage();
     await openFixture(page, bundle);

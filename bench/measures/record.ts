@@ -71,34 +71,52 @@ async function costAt(h: Harness, rate: number, before: string): Promise<number>
   return median(costs);
 }
 
-/** Puts `count` messages into the app's database directly, as the record stores them. */
+/**
+ * Puts `count` messages into the app's database directly, as the record stores them: a write's
+ * worth at 2,500 a second (625) to a value, each message's texts in one text with their lengths,
+ * its numbers in one array; 20,000 to a transaction.
+ */
 const FILL = (count: number) => `new Promise((resolve, reject) => {
-  const open = indexedDB.open('zilba-record', 1);
+  const open = indexedDB.open('zilba-record', 2);
   open.onupgradeneeded = () => {
     const db = open.result;
-    db.createObjectStore('messages', { keyPath: 'seq' }).createIndex('byUploaded', ['uploaded', 'seq']);
+    const chunks = db.createObjectStore('messageChunks', { keyPath: 'first' });
+    chunks.createIndex('counts', ['count', 'uploaded']);
+    chunks.createIndex('notUploaded', 'open');
     db.createObjectStore('logChunks', { keyPath: 'first' });
   };
   open.onerror = () => reject(open.error);
   open.onsuccess = async () => {
     const db = open.result;
-    const outcomes = ['uploaded', 'failed', 'stopped'];
-    for (let from = 0; from < ${count}; from += 20000) {
+    const texts = ['bench', '2026-12-20T17:05:03.120+00:00', 'M123', '[{"id":"M456","distance":-67}]',
+      'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D&excitement=0&location=%5B12.5%2C-7.25%5D&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D'];
+    const chunks = [];
+    for (let from = 0; from < ${count}; from += 625) {
+      const n = Math.min(${count}, from + 625) - from;
+      const lengths = new Uint32Array(n * 5);
+      const numbers = new Float64Array(n * 12);
+      const nulls = new Uint8Array(n);
+      const outcomes = new Uint8Array(n);
+      const errors = [];
+      let uploaded = 0;
+      for (let i = 0; i < n; i++) {
+        const seq = from + i;
+        // Outcome codes: 1 uploaded, 2 failed, 3 uploads stopped.
+        const outcome = seq % 7 === 0 ? 2 + (seq % 2) : 1;
+        texts.forEach((t, j) => { lengths[i * 5 + j] = t.length; });
+        numbers.set([23 + (seq % 100) / 100, 3.85, 65, seq % 256, 20, 30, 12.5, -7.25, 0.01, -0.02, 0.5, outcome === 1 ? 200 : 0], i * 12);
+        nulls[i] = outcome === 1 ? 0 : 4;
+        outcomes[i] = outcome;
+        if (outcome === 1) uploaded++;
+        if (outcome === 2) errors.push([i, 'TypeError: Failed to fetch']);
+      }
+      const chunk = { first: from, count: n, uploaded, text: texts.join('').repeat(n), lengths, numbers, nulls, outcomes, errors };
+      if (uploaded < n) chunk.open = from;
+      chunks.push(chunk);
+      if (chunks.length < 32 && from + n < ${count}) continue;
       await new Promise((done, fail) => {
-        const tx = db.transaction('messages', 'readwrite');
-        const store = tx.objectStore('messages');
-        for (let seq = from; seq < Math.min(${count}, from + 20000); seq++) {
-          const outcome = outcomes[seq % 7 === 0 ? 1 + (seq % 2) : 0];
-          // As the app's store keeps a message: position, uploaded flag, values in column order.
-          store.put({
-            seq,
-            uploaded: outcome === 'uploaded' ? 1 : 0,
-            v: ['bench', '2026-12-20T17:05:03.120+00:00', 'M123', 23 + (seq % 100) / 100, 3.85, 65, seq % 256, 20, 30,
-              12.5, -7.25, 0.01, -0.02, 0.5, '[{"id":"M456","distance":-67}]',
-              'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D&excitement=0&location=%5B12.5%2C-7.25%5D&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D',
-              outcome, outcome === 'uploaded' ? 200 : null, outcome === 'failed' ? 'TypeError: Failed to fetch' : null],
-          });
-        }
+        const tx = db.transaction('messageChunks', 'readwrite');
+        for (const c of chunks.splice(0)) tx.objectStore('messageChunks').put(c);
         tx.oncomplete = done;
         tx.onerror = () => fail(tx.error);
       });

@@ -18,22 +18,42 @@ import {
   trimPoint,
 } from './limits';
 
-/** A message as handed in: the record adds its position, connection and time of receipt. */
+/**
+ * A message as handed in: the record takes the object over and adds its position, connection
+ * and time of receipt to it.
+ */
 export type NewMessage = Omit<MessageRow, 'seq' | 'connection' | 'receivedAt' | 'status' | 'error'>;
 
-/** A message received in this run, whose outcome may still come. */
+/** A message received in this run, whose outcome may still come: its upload tells it. */
 export interface RecordedMessage {
   readonly row: MessageRow;
+  /** Answered 200. */
+  uploaded(): void;
+  /** The answer's status when one came, and the failure's text as logged. */
+  failed(status: number | null, text: string): void;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-interface Entry extends RecordedMessage {
-  /** Changed in place until written (the store copies what it is given). */
-  row: Mutable<MessageRow>;
-  written: boolean;
+/** One per message, so the outcome's callbacks are methods rather than closures. */
+class Entry implements RecordedMessage {
+  written = false;
   /** Writes that passed it over while it waited for its answer. */
-  passed: number;
+  passed = 0;
+
+  constructor(
+    private readonly record: TelemetryRecord,
+    /** Changed in place until written (the store copies what it is given). */
+    public row: Mutable<MessageRow>,
+  ) {}
+
+  uploaded(): void {
+    this.record.settle(this, 'uploaded', 200, null);
+  }
+
+  failed(status: number | null, text: string): void {
+    this.record.settle(this, 'failed', status, text);
+  }
 }
 
 export interface Counts {
@@ -142,18 +162,13 @@ export class TelemetryRecord {
   received(message: NewMessage): RecordedMessage {
     const connection = this.connection;
     if (connection) connection.received++;
-    const entry: Entry = {
-      row: {
-        ...message,
-        seq: -1,
-        connection: connection?.id ?? '',
-        receivedAt: this.timeText(),
-        status: null,
-        error: null,
-      },
-      written: false,
-      passed: 0,
-    };
+    const row = message as Mutable<MessageRow>;
+    row.seq = -1;
+    row.connection = connection?.id ?? '';
+    row.receivedAt = this.timeText();
+    row.status = null;
+    row.error = null;
+    const entry = new Entry(this, row);
     if (message.outcome === 'uploaded' && connection) connection.uploaded++;
     if (this.status === 'failed') return entry;
     if (this.newEntries.length >= QUEUE_LIMIT) {
@@ -170,7 +185,9 @@ export class TelemetryRecord {
     const entry = handle as Entry;
     const wasUploaded = entry.row.outcome === 'uploaded';
     if (!entry.written) {
-      Object.assign(entry.row, { outcome, status, error });
+      entry.row.outcome = outcome;
+      entry.row.status = status;
+      entry.row.error = error;
       this.countChange(entry.row, wasUploaded);
       return;
     }

@@ -1,16 +1,13 @@
 import { type DBSchema, type IDBPDatabase, openDB, unwrap } from 'idb';
 import type { HeldRange, LogRow, MessageRow, RecordStore, StoreBatch } from '../ports/telemetryRecord';
-
-/**
- * A message as stored: its position, a flag the "not uploaded" index is built on, and its values
- * as a flat list. Copying a row into the store costs the page's main thread by its parts, and a
- * list of plain values has the fewest.
- */
-interface StoredMessage {
-  readonly seq: number;
-  readonly uploaded: 0 | 1;
-  readonly v: readonly (string | number | null)[];
-}
+import {
+  changeOutcome,
+  chunkFrom,
+  holds,
+  type MessageChunk,
+  packMessages,
+  unpackMessages,
+} from './messageChunk';
 
 /**
  * Log lines are stored a write's worth to a row, packed: every time stamp and line in one text,
@@ -50,68 +47,20 @@ function unpackLog({ first, text, lengths }: LogChunk, from: number, to: number)
 }
 
 interface RecordSchema extends DBSchema {
-  messages: { key: number; value: StoredMessage; indexes: { byUploaded: [number, number] } };
+  messageChunks: {
+    key: number;
+    value: MessageChunk;
+    indexes: { counts: [number, number]; notUploaded: number };
+  };
   logChunks: { key: number; value: LogChunk };
-}
-
-function stored(row: MessageRow): StoredMessage {
-  const { gyro } = row;
-  return {
-    seq: row.seq,
-    uploaded: row.outcome === 'uploaded' ? 1 : 0,
-    v: [
-      row.connection,
-      row.receivedAt,
-      row.deviceId,
-      row.temperature,
-      row.batteryVolts,
-      row.batteryPercent,
-      row.r,
-      row.g,
-      row.b,
-      row.latitude,
-      row.longitude,
-      gyro[0],
-      gyro[1],
-      gyro[2],
-      row.proximity.length === 0 ? '[]' : JSON.stringify(row.proximity),
-      row.query,
-      row.outcome,
-      row.status,
-      row.error,
-    ],
-  };
-}
-
-function plain({ seq, v }: StoredMessage): MessageRow {
-  return {
-    seq,
-    connection: v[0] as string,
-    receivedAt: v[1] as string,
-    deviceId: v[2] as string,
-    temperature: v[3] as number,
-    batteryVolts: v[4] as number,
-    batteryPercent: v[5] as number,
-    r: v[6] as number,
-    g: v[7] as number,
-    b: v[8] as number,
-    latitude: v[9] as number | null,
-    longitude: v[10] as number | null,
-    gyro: [v[11] as number, v[12] as number, v[13] as number],
-    proximity: JSON.parse(v[14] as string) as MessageRow['proximity'],
-    query: v[15] as string | null,
-    outcome: v[16] as MessageRow['outcome'],
-    status: v[17] as number | null,
-    error: v[18] as string | null,
-  };
 }
 
 const EMPTY: HeldRange = { first: 0, last: -1 };
 
 async function heldMessages(db: IDBPDatabase<RecordSchema>): Promise<HeldRange> {
-  const tx = db.transaction('messages');
-  const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openKeyCursor(null, 'prev')]);
-  return first && last ? { first: first.key, last: last.key } : EMPTY;
+  const tx = db.transaction('messageChunks');
+  const [first, last] = await Promise.all([tx.store.openKeyCursor(), tx.store.openCursor(null, 'prev')]);
+  return first && last ? { first: first.key, last: last.key + last.value.count - 1 } : EMPTY;
 }
 
 async function heldLog(db: IDBPDatabase<RecordSchema>): Promise<HeldRange> {
@@ -130,34 +79,79 @@ async function chunkStart(
   return (await store.openKeyCursor(IDBKeyRange.upperBound(seq), 'prev'))?.key ?? seq;
 }
 
-/** The record in IndexedDB (the web and the simulated platform). */
+/** The chunk that holds message `seq`, if one does. */
+async function chunkHolding(
+  store: {
+    openCursor(range: IDBKeyRange, direction: IDBCursorDirection): Promise<{ value: MessageChunk } | null>;
+  },
+  seq: number,
+): Promise<MessageChunk | null> {
+  const chunk = (await store.openCursor(IDBKeyRange.upperBound(seq), 'prev'))?.value;
+  return chunk && holds(chunk, seq) ? chunk : null;
+}
+
+/**
+ * The record in IndexedDB (the web and the simulated platform). Messages are stored a write's
+ * worth to a value (see `MessageChunk`); a later outcome rewrites the chunk it falls in, and a
+ * cut through a chunk rewrites the part kept.
+ */
 export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
   let database: Promise<IDBPDatabase<RecordSchema>> | null = null;
+  /** The newest position written: a row after it is new, one at or before it a later outcome. */
+  let newest = -1;
   const db = () => {
     if (!database) throw new Error('The record is read before it is opened');
     return database;
   };
   return {
     async open() {
-      database = openDB<RecordSchema>(name, 1, {
-        upgrade(upgrading) {
-          const messages = upgrading.createObjectStore('messages', { keyPath: 'seq' });
-          messages.createIndex('byUploaded', ['uploaded', 'seq']);
-          upgrading.createObjectStore('logChunks', { keyPath: 'first' });
+      database = openDB<RecordSchema>(name, 2, {
+        upgrade(upgrading, oldVersion) {
+          // The first layout kept a value per message; what it held is not carried over.
+          if (oldVersion < 2) {
+            for (const old of [...upgrading.objectStoreNames]) upgrading.deleteObjectStore(old);
+            const messages = upgrading.createObjectStore('messageChunks', { keyPath: 'first' });
+            messages.createIndex('counts', ['count', 'uploaded']);
+            messages.createIndex('notUploaded', 'open');
+            upgrading.createObjectStore('logChunks', { keyPath: 'first' });
+          }
         },
       });
       const opened = await database;
-      return { messages: await heldMessages(opened), log: await heldLog(opened) };
+      const held = { messages: await heldMessages(opened), log: await heldLog(opened) };
+      newest = held.messages.last;
+      return held;
     },
 
     async write(batch: StoreBatch) {
-      const tx = (await db()).transaction(['messages', 'logChunks'], 'readwrite');
+      const tx = (await db()).transaction(['messageChunks', 'logChunks'], 'readwrite');
+      const messages = tx.objectStore('messageChunks');
+      const fresh: MessageRow[] = [];
+      const changed = new Map<number, MessageChunk>();
+      for (const row of batch.messages) {
+        if (row.seq > newest) {
+          fresh.push(row);
+          continue;
+        }
+        let chunk: MessageChunk | null = null;
+        for (const held of changed.values()) if (holds(held, row.seq)) chunk = held;
+        chunk ??= await chunkHolding(messages, row.seq);
+        if (!chunk) continue; // lost with a write that failed, or dropped
+        changed.set(chunk.first, chunk);
+        changeOutcome(chunk, row);
+      }
+      if (fresh.length > 0) newest = fresh[fresh.length - 1].seq;
       // The plain stores: a failed request fails the transaction, which `done` reports once,
       // instead of a rejected promise per request.
-      const messages = unwrap(tx.objectStore('messages'));
-      for (const row of batch.messages) messages.put(stored(row));
-      if (batch.dropMessagesBefore !== null)
-        messages.delete(IDBKeyRange.upperBound(batch.dropMessagesBefore, true));
+      for (const chunk of changed.values()) unwrap(messages).put(chunk);
+      if (fresh.length > 0) unwrap(messages).put(packMessages(fresh));
+      const cut = batch.dropMessagesBefore;
+      if (cut !== null) {
+        // The chunk the cut falls in keeps its messages from the cut on.
+        const across = await chunkHolding(messages, cut);
+        unwrap(messages).delete(IDBKeyRange.upperBound(cut, true));
+        if (across && across.first < cut) unwrap(messages).put(chunkFrom(across, cut));
+      }
       const log = tx.objectStore('logChunks');
       if (batch.logLines.length > 0) unwrap(log).put(packLog(batch.logLines));
       if (batch.dropLogBefore !== null) {
@@ -169,21 +163,33 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
     },
 
     async countMessages() {
-      const tx = (await db()).transaction('messages');
-      const [held, uploaded] = await Promise.all([
-        tx.store.count(),
-        tx.store.index('byUploaded').count(IDBKeyRange.bound([1, -Infinity], [1, Infinity])),
-      ]);
+      const tx = (await db()).transaction('messageChunks');
+      let held = 0;
+      let uploaded = 0;
+      // The index's keys alone: the chunks' values are not read.
+      for (let c = await tx.store.index('counts').openKeyCursor(); c; c = await c.continue()) {
+        held += c.key[0];
+        uploaded += c.key[1];
+      }
       return { held, uploaded };
     },
 
     async messagesBetween(from, to) {
-      return (await (await db()).getAll('messages', IDBKeyRange.bound(from, to))).map(plain);
+      const store = (await db()).transaction('messageChunks').store;
+      const chunks = await store.getAll(IDBKeyRange.bound(await chunkStart(store, from), to));
+      return chunks.flatMap((chunk) => unpackMessages(chunk, from, to));
     },
 
     async notUploadedAfter(after, limit) {
-      const range = IDBKeyRange.bound([0, after], [0, Infinity], true, false);
-      return (await (await db()).getAllFromIndex('messages', 'byUploaded', range, limit)).map(plain);
+      const store = (await db()).transaction('messageChunks').store;
+      const start = await chunkStart(store, after + 1);
+      const rows: MessageRow[] = [];
+      let c = await store.index('notUploaded').openCursor(IDBKeyRange.lowerBound(start));
+      while (c && rows.length < limit) {
+        rows.push(...unpackMessages(c.value, after + 1, Number.POSITIVE_INFINITY, true, limit - rows.length));
+        if (rows.length < limit) c = await c.continue();
+      }
+      return rows;
     },
 
     async logBetween(from, to) {

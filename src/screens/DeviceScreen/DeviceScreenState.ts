@@ -17,7 +17,6 @@ import type {
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import type { TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
-import { errorText } from '../../text/errors';
 import { formatInt } from '../../text/numbers';
 import { AnimationController, AnimationTimers } from '../../ui/animationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
@@ -27,7 +26,7 @@ import { ScreenState } from '../../ui/screenState';
 import { type LinkLoss, LinkWatch } from './forwarding/linkWatch';
 import { MotionAndLocation } from './forwarding/motionAndLocation';
 import { ProximityScan } from './forwarding/proximityScan';
-import { TelemetryUpload, UploadStatusError } from './forwarding/upload';
+import { TelemetryUpload } from './forwarding/upload';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from './telemetry/colorAverage';
 import {
@@ -44,6 +43,7 @@ import {
   uuidMatches,
 } from './telemetry/message';
 import { recordEntry } from './telemetry/recordEntry';
+import { buildTelemetryQuery } from './telemetry/uploadQuery';
 
 /** One colour transition. */
 export const COLOR_TRANSITION_MS = 1000;
@@ -407,25 +407,23 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
       nearbyDevices: this._nearbyDevices,
       gyro: this._gyro,
     };
+    const uploading = this._uploadEnabled;
+    // Built once for the upload and the record (which keeps what the upload sent or would have).
+    let query: string | null = null;
+    let unbuildable: unknown;
+    if (uploading || record) {
+      try {
+        query = buildTelemetryQuery(message, context);
+      } catch (error) {
+        unbuildable = error;
+      }
+    }
     // The phone's record keeps every accepted message beside the upload, with how it ended.
-    const kept = record?.received(recordEntry(message, context, this._uploadEnabled));
-    if (this._uploadEnabled) {
-      await this.forwarding.upload.send(
-        message,
-        context,
-        kept === undefined
-          ? undefined
-          : {
-              uploaded: () => record?.settle(kept, 'uploaded', 200, null),
-              failed: (error) =>
-                record?.settle(
-                  kept,
-                  'failed',
-                  error instanceof UploadStatusError ? error.status : null,
-                  errorText(error),
-                ),
-            },
-      );
+    const kept = record?.received(recordEntry(message, context, uploading, query));
+    if (uploading) {
+      // A query that cannot be built fails the message's handler, as the upload always has.
+      if (query === null) throw unbuildable;
+      await this.forwarding.upload.send(message, query, kept);
     }
     log.log('>>> Try resetDevicesDataAndScan');
     errors.detach(this.resetDevicesDataAndScan());

@@ -27,13 +27,16 @@ export function telemetryUploadUrl(
   values: TelemetryValues,
   context: UploadContext,
 ): string {
-  return `${collectionEndpoint(settings)}?${buildTelemetryQuery(values, context)}`;
+  return uploadUrl(settings, buildTelemetryQuery(values, context));
 }
+
+const uploadUrl = (settings: Settings, query: string) => `${collectionEndpoint(settings)}?${query}`;
 
 /** Told how an upload ended (the phone's record keeps it). */
 export interface UploadOutcomeReport {
   uploaded(): void;
-  failed(error: unknown): void;
+  /** The answer's status when one came, and the failure's text as logged. */
+  failed(status: number | null, text: string): void;
 }
 
 /** The telemetry uploads; tells its owner by `onStopped` when uploads must stop for good. */
@@ -44,16 +47,13 @@ export class TelemetryUpload {
   ) {}
 
   /**
-   * The upload of one accepted message. A three-field message catches any failure of the
-   * request (and stops uploads); a two-field message lets it reject. A query that cannot be
-   * built is caught by neither. `outcome`, where given, hears how the request ended.
+   * The upload of one accepted message with its query (built by the caller, who meets a query
+   * that cannot be built before this). A three-field message catches any failure of the request
+   * (and stops uploads); a two-field message lets it reject. `outcome`, where given, hears how
+   * the request ended.
    */
-  async send(
-    message: AcceptedTelemetry,
-    context: UploadContext,
-    outcome?: UploadOutcomeReport,
-  ): Promise<void> {
-    const url = telemetryUploadUrl(this.ports.settings, message, context);
+  async send(message: AcceptedTelemetry, query: string, outcome?: UploadOutcomeReport): Promise<void> {
+    const url = uploadUrl(this.ports.settings, query);
     let failure: { error: unknown } | null = null;
     try {
       await this.get(url);
@@ -64,7 +64,10 @@ export class TelemetryUpload {
       outcome?.uploaded();
       return;
     }
-    outcome?.failed(failure.error);
+    outcome?.failed(
+      failure.error instanceof UploadStatusError ? failure.error.status : null,
+      errorText(failure.error),
+    );
     if (message.fields !== 3) throw failure.error;
     this.onStopped();
     this.ports.log.log(`Error server ${errorText(failure.error)}`);

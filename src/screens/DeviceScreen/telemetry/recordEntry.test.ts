@@ -18,7 +18,14 @@ const context = {
 
 describe('a message as the record keeps it', () => {
   it('carries the values, the context and the query its upload sends', () => {
-    expect(recordEntry(message, context, true)).toEqual({
+    const query =
+      'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B300%2C-1%2C20%5D&excitement=0' +
+      '&location=%5B12.5%2C-7.25%5D&proximity=%5B%7B%22id%22%3A%22M456%22%2C%22distance%22%3A-67%7D%5D' +
+      '&gyro=%5B0.01%2C-0.02%2C0.5%5D';
+    const entry = recordEntry(message, context, true, query);
+    // A copy of the table: the map fills for the next message.
+    context.nearbyDevices.set('M789', -80);
+    expect(entry).toEqual({
       deviceId: 'M123',
       temperature: 23.45,
       batteryVolts: 3.85,
@@ -30,34 +37,25 @@ describe('a message as the record keeps it', () => {
       longitude: -7.25,
       gyro: [0.01, -0.02, 0.5],
       proximity: [{ id: 'M456', distance: -67 }],
-      query:
-        'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B300%2C-1%2C20%5D&excitement=0' +
-        '&location=%5B12.5%2C-7.25%5D&proximity=%5B%7B%22id%22%3A%22M456%22%2C%22distance%22%3A-67%7D%5D' +
-        '&gyro=%5B0.01%2C-0.02%2C0.5%5D',
+      query,
       outcome: 'awaiting',
     });
+    context.nearbyDevices.delete('M789');
   });
 
   it.each([
-    { name: 'uploads stopped', gyro: [0, 0, 0] as const, enabled: false, outcome: 'stopped', hasQuery: true },
-    {
-      name: 'a query JSON cannot carry',
-      gyro: [Number.NaN, 0, 0] as const,
-      enabled: true,
-      outcome: 'unbuildable',
-      hasQuery: false,
-    },
-    {
-      name: 'both',
-      gyro: [Number.POSITIVE_INFINITY, 0, 0] as const,
-      enabled: false,
-      outcome: 'stopped',
-      hasQuery: false,
-    },
-  ])('$name', ({ gyro, enabled, outcome, hasQuery }) => {
-    const entry = recordEntry(message, { ...context, locationData: null, gyro }, enabled);
+    { name: 'uploads stopped', enabled: false, query: 'q=1', outcome: 'stopped' },
+    { name: 'a query JSON cannot carry', enabled: true, query: null, outcome: 'unbuildable' },
+    { name: 'both', enabled: false, query: null, outcome: 'stopped' },
+  ])('$name', ({ enabled, query, outcome }) => {
+    const entry = recordEntry(
+      message,
+      { ...context, locationData: null, nearbyDevices: new Map() },
+      enabled,
+      query,
+    );
     expect(entry.outcome).toBe(outcome);
-    expect(entry.query !== null).toBe(hasQuery);
-    expect([entry.latitude, entry.longitude]).toEqual([null, null]);
+    expect(entry.query).toBe(query);
+    expect([entry.latitude, entry.longitude, entry.proximity]).toEqual([null, null, []]);
   });
 });

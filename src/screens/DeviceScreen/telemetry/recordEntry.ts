@@ -1,24 +1,23 @@
 import type { NewMessage } from '../../../record/TelemetryRecord';
 import { voltageToPercentage } from './batteryGauge';
 import type { AcceptedTelemetry } from './message';
-import { buildTelemetryQuery, type UploadContext } from './uploadQuery';
+import type { UploadContext } from './uploadQuery';
+
+const NO_PROXIMITY: NewMessage['proximity'] = Object.freeze([]);
 
 /**
  * An accepted message as the phone's record keeps it: its values, the context its upload reads
- * now, and the query that upload has (or would have had, with uploads stopped).
+ * now, and the query that upload has (or would have had, with uploads stopped); `query` is null
+ * when it could not be built.
  */
 export function recordEntry(
   message: AcceptedTelemetry,
   context: UploadContext,
   uploadEnabled: boolean,
+  query: string | null,
 ): NewMessage {
-  let query: string | null = null;
-  try {
-    query = buildTelemetryQuery(message, context);
-  } catch {
-    // The upload meets the same failure and reports it; the record notes it as its outcome.
-  }
   const fix = context.locationData;
+  const nearby = context.nearbyDevices;
   return {
     deviceId: message.deviceId,
     temperature: message.temperature,
@@ -29,8 +28,10 @@ export function recordEntry(
     b: message.b,
     latitude: fix?.latitude ?? null,
     longitude: fix?.longitude ?? null,
-    gyro: [context.gyro[0], context.gyro[1], context.gyro[2]],
-    proximity: [...context.nearbyDevices].map(([id, distance]) => ({ id, distance })),
+    // The state replaces its reading, never changes it in place.
+    gyro: context.gyro,
+    // The map fills for the next message meanwhile: a copy of it now.
+    proximity: nearby.size === 0 ? NO_PROXIMITY : Array.from(nearby, ([id, distance]) => ({ id, distance })),
     query,
     outcome: !uploadEnabled ? 'stopped' : query === null ? 'unbuildable' : 'awaiting',
   };
