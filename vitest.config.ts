@@ -19,6 +19,9 @@ export default defineConfig({
           globalSetup: ['tests/support/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for the app as long as a locator does: on a loaded machine the app's
+          // start and its answers take seconds, and vitest's default gives up after one.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: true,
           // Each file drives its own Chromium: a few at a time, after the unit tests.
           maxWorkers: 4,
