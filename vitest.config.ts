@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
+          // the property and storage tests take seconds alone, several times that on a loaded machine
+          testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },
