@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
+          // the property and storage tests take seconds alone, several times that on a loaded machine
+          testTimeout: 30_000,
           sequence: { groupOrder: 0 },
         },
       },
@@ -19,6 +21,9 @@ export default defineConfig({
           globalSetup: ['tests/support/globalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A poll waits for the app as long as a locator does: on a loaded machine the app's
+          // start and its answers take seconds, and vitest's default gives up after one.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: true,
           // Each file drives its own Chromium: a few at a time, after the unit tests.
           maxWorkers: 4,

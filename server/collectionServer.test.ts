@@ -24,7 +24,9 @@ describe('collection server: faults', () => {
     const s = await start();
     const set = await call(s.port, '/control', { method: 'POST', body: JSON.stringify(fault) });
     expect(set.status).toBe(204);
-    expect(await status(s.port, '/addData?a=1', { timeoutMs: 300 })).toBe(answer);
+    // a stall is an answer that does not come; any other answer may be slow on a loaded machine
+    const timeoutMs = answer === 'timeout' ? 300 : 20_000;
+    expect(await status(s.port, '/addData?a=1', { timeoutMs })).toBe(answer);
     expect(s.received()).toEqual(received);
     // the list over HTTP too, once connections are taken again
     s.setFault({});

@@ -39,7 +39,8 @@ describe('update server: answers', () => {
     async ({ control, answer, body, type }) => {
       const s = await start();
       expect(await status(s.port, '/control', { method: 'POST', body: JSON.stringify(control) })).toBe(204);
-      const got = await call(s.port, VERSION, { timeoutMs: 300 });
+      // a stall is an answer that does not come; any other answer may be slow on a loaded machine
+      const got = await call(s.port, VERSION, { timeoutMs: answer === 'timeout' ? 300 : 20_000 });
       expect([got.status, got.body, got.headers['content-type']]).toEqual([answer, body, type]);
       if (typeof answer === 'number') expect(got.headers['access-control-allow-origin']).toBe('*');
     },

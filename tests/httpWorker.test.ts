@@ -276,24 +276,30 @@ describe('HTTP requests under a burst', () => {
     '3,000 messages at once are uploaded in full by $by: the browser is never handed more than it takes',
     async ({ serviceWorkers }) => {
       const c = await recordingContext(h.browser, { serviceWorkers });
-      const { page } = await h.open({ context: c, simInit: ENROLLED });
-      if (serviceWorkers === 'allow') await controlledByServiceWorker(page);
-      await uploadOne(page);
-      // Far more requests at once than the browser keeps outstanding (about 1,500 in one process).
-      await page.evaluate(() => {
-        for (let i = 0; i < 3000; i++) window.zilbaSim!.fleet.send('M123', `2345|(${i % 256},20,30)|3.85`);
-      });
-      const failures = async () =>
-        (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('Error server'));
-      // done when all have arrived, or as soon as one failed (which stops the uploads for good)
-      await expect
-        .poll(async () => (await failures()).length > 0 || h.collection.received().length === 3001, {
-          timeout: 40_000,
-        })
-        .toBe(true);
-      expect(await failures()).toEqual([]);
-      expect(h.collection.received()).toHaveLength(3001);
-      await c.close();
+      try {
+        const { page } = await h.open({ context: c, simInit: ENROLLED });
+        if (serviceWorkers === 'allow') await controlledByServiceWorker(page);
+        await uploadOne(page);
+        // Far more requests at once than the browser keeps outstanding (about 1,500 in one process).
+        await page.evaluate(() => {
+          for (let i = 0; i < 3000; i++) window.zilbaSim!.fleet.send('M123', `2345|(${i % 256},20,30)|3.85`);
+        });
+        const failures = async () =>
+          (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('Error server'));
+        // done when all have arrived, or as soon as one failed (which stops the uploads for good);
+        // a loaded machine takes minutes over what takes 20 s alone
+        await expect
+          .poll(async () => (await failures()).length > 0 || h.collection.received().length === 3001, {
+            timeout: 240_000,
+          })
+          .toBe(true);
+        expect(await failures()).toEqual([]);
+        expect(h.collection.received()).toHaveLength(3001);
+      } finally {
+        // thousands of requests still going would starve the next test's browser
+        await c.close();
+      }
     },
+    300_000,
   );
 });

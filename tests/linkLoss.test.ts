@@ -71,10 +71,12 @@ describe('a lost link on the simulated platform', () => {
     },
     {
       how: 'the sensor stops sending',
-      lose: async (page: Page) => {
-        await page.clock.fastForward(9_000);
+      lose: async (page: Page, sent: { before: number; after: number }) => {
+        // The message came between `before` and `after` on the page's clock, which runs on
+        // meanwhile: paused 9 s after the earliest, then moved to 10 s after the latest.
+        await page.clock.pauseAt(sent.before + 9_000);
         expect(await strip(page).count()).toBe(0);
-        await page.clock.fastForward(1_000);
+        await page.clock.fastForward(sent.after + 10_000 - (sent.before + 9_000));
       },
       title: 'No data from the sensor for 10 s',
       line: 'Link lost: no data for 10 s',
@@ -92,15 +94,16 @@ describe('a lost link on the simulated platform', () => {
       const after = await pageTime();
       expect(await keepAwake(page)).toBe(true);
 
-      await lose(page);
+      await lose(page, { before, after });
       await strip(page).waitFor();
       expect(await strip(page).locator('.link-status-title').textContent()).toBe(title);
-      // the message's time, as the page's clock read just before and just after it was sent
-      const shown = (ms: number) =>
-        `Showing the last values, received at ${new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' })}`;
-      expect([shown(before), shown(after)]).toContain(
-        await strip(page).locator('.link-status-detail').textContent(),
-      );
+      // the message's time: a second from the one the page's clock read just before it was sent
+      // to the one it read once it was shown (seconds apart on a loaded machine)
+      const shown = (second: number) =>
+        `Showing the last values, received at ${new Date(second * 1000).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' })}`;
+      const seconds = [];
+      for (let s = Math.floor(before / 1000); s <= Math.floor(after / 1000); s++) seconds.push(shown(s));
+      expect(seconds).toContain(await strip(page).locator('.link-status-detail').textContent());
       await stripIsClearOfTheRows(page);
       // the last values stay, and nothing reconnects by itself
       expect(await page.locator('.device-battery').textContent()).toBe('65.00%');

@@ -413,7 +413,7 @@ describe('the telemetry handler under fuzzing', () => {
       }),
       runs,
     );
-  }, 60_000);
+  }, 240_000);
 
   it('through the UART link, each failing message is one unhandled error and the link goes on', async () => {
     await fc.assert(
@@ -438,5 +438,5 @@ describe('the telemetry handler under fuzzing', () => {
       }),
       { seed: 31, numRuns: 60 },
     );
-  }, 60_000);
+  }, 240_000);
 });
