@@ -1,6 +1,6 @@
 import { connect as connectHttp2 } from 'node:http2';
 import { type RequestOptions, request } from 'node:https';
-import type { ConnectionOptions, TLSSocket } from 'node:tls';
+import { type ConnectionOptions, connect as connectTls, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCollectionServer } from './collectionServer';
 import { type DevCertificate, makeDevCertificate } from './devCertificate';
@@ -112,6 +112,17 @@ async function until(what: string, condition: () => boolean, timeoutMs = 3000): 
   }
 }
 
+/** The error codes of the GOAWAY frames among HTTP/2 frames as the server sent them. */
+function goAwayCodes(bytes: Buffer): number[] {
+  const codes: number[] = [];
+  for (let at = 0; at + 9 <= bytes.length; ) {
+    const length = bytes.readUIntBE(at, 3);
+    if (bytes[at + 3] === 7) codes.push(bytes.readUInt32BE(at + 9 + 4));
+    at += 9 + length;
+  }
+  return codes;
+}
+
 const PROTOCOLS: Protocol[] = ['h2', 'http/1.1'];
 
 describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
@@ -135,6 +146,23 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
     expect(got.status).toBe(answer);
     if (allow) expect(got.headers.allow).toBe(allow);
     if (answer === 400) expect(got.body).toMatch(/^Bad control: |"from" is not a time/);
+  });
+
+  it('answers bytes it cannot parse on that connection only, then takes an upload', async () => {
+    const reply = await new Promise<Buffer>((resolve) => {
+      const socket = connectTls(
+        { host: '127.0.0.1', port: server.port, ca: certificate.cert, ALPNProtocols: [protocol] },
+        () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad header\r\n\r\n'),
+      );
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    if (protocol === 'http/1.1') expect(reply.toString('latin1')).toMatch(/^HTTP\/1\.1 400 /);
+    // HTTP/2: the connection is ended with a GOAWAY that names an error
+    else expect(goAwayCodes(reply)).toEqual([expect.any(Number)]);
+    if (protocol === 'h2') expect(goAwayCodes(reply)[0]).toBeGreaterThan(0);
+    expect((await call(protocol, '/addData?a=1')).status).toBe(200);
   });
 
   it('takes faults from its own pages, not from another origin', async () => {
