@@ -25,6 +25,8 @@ export interface BenchFigures {
   /** The uploaded rate against a stand-in speaking HTTP/2 over TLS, and its blank page's GETs. */
   rateHttp2: RateFigures;
   uploadCeilingHttp2: UploadCeilingFigures;
+  /** Share of the requests to that stand-in that came over HTTP/2. */
+  http2Share: number;
   cpuHour: CpuHourFigures;
   heap: HeapFigures;
   pending: PendingFigures;
@@ -110,14 +112,14 @@ function rateRows(rate: RateFigures, ceiling: UploadCeilingFigures | undefined):
   ];
 }
 
-function http2Rows(rate: RateFigures, ceiling: UploadCeilingFigures): Row[] {
+function http2Rows(rate: RateFigures, ceiling: UploadCeilingFigures, share: number): Row[] {
   const [held, ...rest] = rateRows(rate, ceiling);
   return [
     {
       ...held,
-      figure: `uploaded rate held ${rate.longStepSeconds} s, ${rate.replyDelayMs} ms reply delay, HTTP/2 over TLS`,
+      figure: `uploaded rate held ${rate.longStepSeconds} s, ${rate.replyDelayMs} ms reply delay, HTTP/2 over TLS (${pct(share)} of GETs came over HTTP/2)`,
       target: '≥ 1,000/s',
-      met: rate.sustainedPerSecond >= 1000,
+      met: rate.sustainedPerSecond >= 1000 && share === 1,
     },
     ...rest,
     ceilingRow(ceiling, 'HTTP/2'),
@@ -182,7 +184,7 @@ export function rows(f: BenchFigures): Row[] {
     if (c) out.push(ceilingRow(c));
   }
   out.push(
-    ...http2Rows(f.rateHttp2, f.uploadCeilingHttp2),
+    ...http2Rows(f.rateHttp2, f.uploadCeilingHttp2, f.http2Share),
     {
       figure: `CPU-seconds per hour, all browser processes, 1× CPU, ${cpuHour.perSecond}/s, history view`,
       value: spreadText(cpuHour.history, (v) => `${n(v)} s/h`),

@@ -174,6 +174,8 @@ try {
     runs: P.runs,
     browser: trusting,
   });
+  // What shows the browser took HTTP/2 rather than HTTP/1.1 over the same TLS.
+  const http2Share = secureStandIn.requestsOverHttp2() / Math.max(1, secureStandIn.requests());
 
   step('CPU-seconds per hour at 10/s, 1× CPU');
   const cpuHour = await measureCpuHour(h, { perSecond: 10, seconds: P.cpuSeconds, runs: P.runs });
@@ -210,6 +212,7 @@ try {
     uploadCeiling,
     rateHttp2,
     uploadCeilingHttp2,
+    http2Share,
     cpuHour,
     heap,
     pending,

@@ -14,6 +14,7 @@ export async function startStandIn(options: { delayMs?: number; stall?: boolean;
   let delayMs = options.delayMs ?? 0;
   let stall = options.stall ?? false;
   let requests = 0;
+  let overHttp2 = 0;
   const held = new Set<WebResponse>();
   const sockets = new Set<Socket>();
   const answer = (res: WebResponse) => {
@@ -36,6 +37,7 @@ export async function startStandIn(options: { delayMs?: number; stall?: boolean;
       return;
     }
     requests++;
+    if (req.httpVersionMajor === 2) overHttp2++;
     if (stall) {
       held.add(res);
       res.on('close', () => held.delete(res));
@@ -63,6 +65,8 @@ export async function startStandIn(options: { delayMs?: number; stall?: boolean;
     host: `127.0.0.1:${port}`,
     origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests: () => requests,
+    /** Of those, the ones that came over HTTP/2. */
+    requestsOverHttp2: () => overHttp2,
     /** Requests held open by a stall. */
     held: () => held.size,
     setDelay(ms: number) {
