@@ -14,12 +14,16 @@ export const BLANK_PAGE = 'bench-blank.html';
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
 
-/** Builds the app as the browser tests see it into a folder of its own, with a blank page beside it. */
-export async function buildApp(): Promise<string> {
+/**
+ * Builds the app as the browser tests see it into a folder of its own, with a blank page beside
+ * it; `env` adds build settings (such as VITE_COLLECTION_SERVER).
+ */
+export async function buildApp(env: Record<string, string> = {}): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'zilba-bench-'));
   await new Promise<void>((done, fail) => {
     const child = spawn('npm', ['run', 'build:test', '--', '--outDir', outDir, '--emptyOutDir'], {
       stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...env },
     });
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`build failed (${code})`))));
   });

@@ -8,6 +8,7 @@ import type { LatencyFloorFigures } from './measures/latencyFloor';
 import type { StreamLatencyFigures } from './measures/latencyStream';
 import type { RateFigures } from './measures/messageRate';
 import type { PendingFigures } from './measures/pending';
+import type { RecordFigures } from './measures/record';
 import type { StartupFigures } from './measures/startup';
 import type { UploadCeilingFigures } from './measures/uploadCeiling';
 import { type Spread, spread } from './stats';
@@ -21,9 +22,15 @@ export interface BenchFigures {
   jank: JankFigures[];
   rate: RateFigures[];
   uploadCeiling: UploadCeilingFigures[];
+  /** The uploaded rate against a stand-in speaking HTTP/2 over TLS, and its blank page's GETs. */
+  rateHttp2: RateFigures;
+  uploadCeilingHttp2: UploadCeilingFigures;
+  /** Share of the requests to that stand-in that came over HTTP/2. */
+  http2Share: number;
   cpuHour: CpuHourFigures;
   heap: HeapFigures;
   pending: PendingFigures;
+  record: RecordFigures;
   bundle: BundleFigures;
 }
 
@@ -105,9 +112,23 @@ function rateRows(rate: RateFigures, ceiling: UploadCeilingFigures | undefined):
   ];
 }
 
-function ceilingRow(c: UploadCeilingFigures): Row {
+function http2Rows(rate: RateFigures, ceiling: UploadCeilingFigures, share: number): Row[] {
+  const [held, ...rest] = rateRows(rate, ceiling);
+  return [
+    {
+      ...held,
+      figure: `uploaded rate held ${rate.longStepSeconds} s, ${rate.replyDelayMs} ms reply delay, HTTP/2 over TLS (${pct(share)} of GETs came over HTTP/2)`,
+      target: '≥ 1,000/s',
+      met: rate.sustainedPerSecond >= 1000 && share === 1,
+    },
+    ...rest,
+    ceilingRow(ceiling, 'HTTP/2'),
+  ];
+}
+
+function ceilingRow(c: UploadCeilingFigures, protocol = 'HTTP/1.1'): Row {
   return {
-    figure: `  blank page, one GET after another (64 in flight), ${c.replyDelayMs} ms reply delay: worker / main thread`,
+    figure: `  blank page, one GET after another (64 in flight), ${c.replyDelayMs} ms reply delay, ${protocol}: worker / main thread`,
     value: `${spreadText(c.workerPerSecond, (v) => `${n(v)}/s`)} / ${spreadText(c.mainThreadPerSecond, (v) => `${n(v)}/s`)}`,
     target: '',
     met: null,
@@ -163,12 +184,7 @@ export function rows(f: BenchFigures): Row[] {
     if (c) out.push(ceilingRow(c));
   }
   out.push(
-    {
-      figure: 'uploaded rate, 20 ms reply delay, HTTP/2',
-      value: 'not available: no collection server speaks HTTP/2',
-      target: '≥ 1,000/s',
-      met: 'not measured',
-    },
+    ...http2Rows(f.rateHttp2, f.uploadCeilingHttp2, f.http2Share),
     {
       figure: `CPU-seconds per hour, all browser processes, 1× CPU, ${cpuHour.perSecond}/s, history view`,
       value: spreadText(cpuHour.history, (v) => `${n(v)} s/h`),
@@ -194,6 +210,7 @@ export function rows(f: BenchFigures): Row[] {
       target: '≤ 1,000 B',
       met: pending.workerGrowthBytes !== null && pending.bytesEach <= 1000,
     },
+    ...recordRows(f.record),
     {
       figure: 'JS loaded at start on sim, gzip (all JS shipped)',
       value: `${kb(bundle.startupJsGzipBytes)} (${kb(bundle.jsGzipBytes)})`,
@@ -208,6 +225,35 @@ export function rows(f: BenchFigures): Row[] {
     },
   );
   return out;
+}
+
+function recordRows(r: RecordFigures): Row[] {
+  return [
+    {
+      figure: `main thread per message at ${n(r.rate)}/s, on-phone record kept vs its store unavailable`,
+      value: `${r.addedShare >= 0 ? '+' : ''}${pct(r.addedShare)} (${r.msPerMessageWithRecord.toFixed(3)} vs ${r.msPerMessageWithoutStore.toFixed(3)} ms per message, median of 3 steps each)`,
+      target: '≤ +10 %',
+      met: r.addedShare <= 0.1,
+    },
+    {
+      figure: `  Data view's first paint with ${n(r.held)} messages held (tap on Data → first frame with messages)`,
+      value: `${ms(r.firstPaintMs)} (1 run)`,
+      target: '',
+      met: null,
+    },
+    {
+      figure: `  the list flung through for 2 s: frame time median / p95`,
+      value: `${ms(r.scrollFrameMedianMs)} / ${ms(r.scrollFrameP95Ms)}`,
+      target: '',
+      met: null,
+    },
+    {
+      figure: `  export of ${n(r.held)} messages and the log (tap on Export → files handed over)`,
+      value: `${ms(r.exportMs)} (1 run)`,
+      target: '',
+      met: null,
+    },
+  ];
 }
 
 function heapRow(heap: HeapFigures): Row {

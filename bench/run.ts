@@ -5,6 +5,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
+import { makeDevCertificate } from '../server/devCertificate';
 import {
   buildApp,
   CPU_SLOWDOWN,
@@ -24,6 +25,7 @@ import { measureLatencyFloor } from './measures/latencyFloor';
 import { measureStreamLatency } from './measures/latencyStream';
 import { measureMessageRate, type RateFigures } from './measures/messageRate';
 import { measurePending } from './measures/pending';
+import { measureRecord } from './measures/record';
 import { measureStartup } from './measures/startup';
 import { measureUploadCeiling, type UploadCeilingFigures } from './measures/uploadCeiling';
 import { type BenchFigures, rows, table } from './report';
@@ -47,6 +49,7 @@ const P = QUICK
       heapGoal: 20_000,
       heapSeconds: 30,
       pendingSeconds: 10,
+      recordHeld: 100_000,
     }
   : {
       runs: 3,
@@ -62,11 +65,15 @@ const P = QUICK
       heapGoal: 1_000_000,
       heapSeconds: 360,
       pendingSeconds: 60,
+      recordHeld: 500_000,
     };
 const STREAM_RATE = 100;
 const HEAP_RATE = 3000;
 const PENDING_RATE = 100;
+const RECORD_RATE = 2500;
 const REPLY_DELAYS = [0, 20];
+/** The reply delay of the HTTP/2 row. */
+const HTTP2_DELAY = 20;
 
 const started = Date.now();
 const loadAtStart = loadavg();
@@ -76,10 +83,15 @@ const step = (what: string) =>
 step(
   `load average at start ${loadAtStart.map((v) => v.toFixed(2)).join(' ')}; ${QUICK ? 'quick form' : 'full form'}`,
 );
+// The HTTP/2 stand-in serves TLS with a certificate made now, trusted by its key in a browser of
+// its own; the app is built with its https origin as the collection server, as a deployment is.
+const certificate = await makeDevCertificate();
+const secureStandIn = await startStandIn({ tls: certificate, delayMs: HTTP2_DELAY });
 step('building the app');
-const dist = await buildApp();
+const dist = await buildApp({ VITE_COLLECTION_SERVER: secureStandIn.origin });
 const h = await startBenchHarness(dist);
 const unpaced = await launchBrowser(UNPACED_ARGS);
+const trusting = await launchBrowser([`--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`]);
 const standIn = await startStandIn();
 const stalled = await startStandIn({ stall: true });
 try {
@@ -141,6 +153,30 @@ try {
   }
   standIn.setDelay(0);
 
+  step(`message rate over HTTP/2 (TLS), ${HTTP2_DELAY} ms reply delay`);
+  const http2Page = await openDeviceScreen(h, { collection: secureStandIn.origin, browser: trusting });
+  let rateHttp2: RateFigures;
+  try {
+    await waitForServiceWorker(http2Page);
+    await sleep(1000);
+    rateHttp2 = await measureMessageRate(http2Page, {
+      replyDelayMs: HTTP2_DELAY,
+      probeSeconds: P.rateProbeSeconds,
+      longSeconds: P.rateLongSeconds,
+      longTries: P.rateLongTries,
+    });
+  } finally {
+    await http2Page.close();
+  }
+  const uploadCeilingHttp2 = await measureUploadCeiling(h, secureStandIn.origin, {
+    replyDelayMs: HTTP2_DELAY,
+    seconds: P.ceilingSeconds,
+    runs: P.runs,
+    browser: trusting,
+  });
+  // What shows the browser took HTTP/2 rather than HTTP/1.1 over the same TLS.
+  const http2Share = secureStandIn.requestsOverHttp2() / Math.max(1, secureStandIn.requests());
+
   step('CPU-seconds per hour at 10/s, 1× CPU');
   const cpuHour = await measureCpuHour(h, { perSecond: 10, seconds: P.cpuSeconds, runs: P.runs });
 
@@ -160,6 +196,11 @@ try {
   step(`pending uploads against a stalled server, ${PENDING_RATE}/s for ${P.pendingSeconds} s`);
   const pending = await measurePending(h, stalled, { perSecond: PENDING_RATE, seconds: P.pendingSeconds });
 
+  step(
+    `the on-phone record: cost per message at ${RECORD_RATE}/s, then the Data view and export with ${P.recordHeld.toLocaleString('en')} held`,
+  );
+  const record = await measureRecord(h, RECORD_RATE, P.recordHeld);
+
   const figures: BenchFigures = {
     firstFrame,
     startup,
@@ -169,9 +210,13 @@ try {
     jank,
     rate,
     uploadCeiling,
+    rateHttp2,
+    uploadCeilingHttp2,
+    http2Share,
     cpuHour,
     heap,
     pending,
+    record,
     bundle,
   };
   const all = rows(figures);
@@ -208,7 +253,13 @@ try {
     `\n${all.filter((r) => r.met === false).length} target(s) missed, ${all.filter((r) => r.met === 'not measured').length} not measured; figures in bench-results/latest.json`,
   );
 } finally {
-  await Promise.all([standIn.close(), stalled.close(), unpaced.close()]);
+  await Promise.all([
+    standIn.close(),
+    stalled.close(),
+    secureStandIn.close(),
+    unpaced.close(),
+    trusting.close(),
+  ]);
   await h.close();
   await rm(dist, { recursive: true, force: true });
 }

@@ -1,18 +1,23 @@
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import type { Socket } from 'node:net';
+import type { Tls, WebRequest, WebResponse } from '../server/http';
 
 /**
  * A stand-in for the collection server that the benchmark can slow down: /addData answers 200
  * "OK" with the same CORS and cache headers, after `delayMs` (0: at once), or never while
- * stalled. It keeps no queries, so a million uploads cost the bench nothing. HTTP/1.1 only.
+ * stalled. It keeps no queries, so a million uploads cost the bench nothing. Plain HTTP/1.1, or
+ * given a certificate, HTTPS speaking HTTP/2 (and HTTP/1.1 to clients that offer only that), as
+ * the collection server does.
  */
-export async function startStandIn(options: { delayMs?: number; stall?: boolean } = {}) {
+export async function startStandIn(options: { delayMs?: number; stall?: boolean; tls?: Tls } = {}) {
   let delayMs = options.delayMs ?? 0;
   let stall = options.stall ?? false;
   let requests = 0;
-  const held = new Set<ServerResponse>();
+  let overHttp2 = 0;
+  const held = new Set<WebResponse>();
   const sockets = new Set<Socket>();
-  const answer = (res: ServerResponse) => {
+  const answer = (res: WebResponse) => {
     res.writeHead(200, {
       'access-control-allow-origin': '*',
       'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -22,7 +27,7 @@ export async function startStandIn(options: { delayMs?: number; stall?: boolean 
     });
     res.end('OK');
   };
-  const server = createServer((req, res) => {
+  const handle = (req: WebRequest, res: WebResponse) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
       return;
@@ -32,14 +37,19 @@ export async function startStandIn(options: { delayMs?: number; stall?: boolean 
       return;
     }
     requests++;
+    if (req.httpVersionMajor === 2) overHttp2++;
     if (stall) {
       held.add(res);
       res.on('close', () => held.delete(res));
     } else if (delayMs > 0) setTimeout(() => answer(res), delayMs);
     else answer(res);
-  });
-  server.keepAliveTimeout = 60_000;
-  server.on('connection', (socket) => {
+  };
+  const { tls } = options;
+  const server = tls
+    ? createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true }, handle)
+    : createServer(handle);
+  if ('keepAliveTimeout' in server) server.keepAliveTimeout = 60_000;
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -53,8 +63,10 @@ export async function startStandIn(options: { delayMs?: number; stall?: boolean 
   return {
     port,
     host: `127.0.0.1:${port}`,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests: () => requests,
+    /** Of those, the ones that came over HTTP/2. */
+    requestsOverHttp2: () => overHttp2,
     /** Requests held open by a stall. */
     held: () => held.size,
     setDelay(ms: number) {

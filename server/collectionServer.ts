@@ -1,18 +1,23 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type CollectionFault, parseCollectionFault } from './controls';
 import { PAGE_SIZE, renderFleetPage } from './fleetPage';
 import { sensorView, uploadView } from './fleetView';
 import {
   BodyTooLarge,
+  createHttp2WebServer,
   createWebServer,
+  isHttp2,
   listen,
   methodNotAllowed,
   PUBLIC_CORS,
   readBody,
+  responseClosed,
   send,
   splitTarget,
   type Tls,
+  type WebRequest,
+  type WebResponse,
+  writeText,
 } from './http';
 import { staticAsset } from './staticAssets';
 import { csvRow } from './storage/csv';
@@ -51,7 +56,7 @@ const PAGE_POLICY =
 class BadRequest extends Error {}
 
 /** Resolves when the response can take more, or has closed. */
-function drained(res: ServerResponse): Promise<void> {
+function drained(res: WebResponse): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
@@ -96,9 +101,9 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const secure = options.tls !== undefined;
   const received: string[] = [];
   let fault: CollectionFault = {};
-  const stalled = new Set<ServerResponse>();
+  const stalled = new Set<WebResponse>();
   const sockets = new Set<Socket>();
-  const events = new Set<ServerResponse>();
+  const events = new Set<WebResponse>();
   let pending: StoredUpload[] = [];
   let broadcastTimer: NodeJS.Timeout | null = null;
 
@@ -117,13 +122,13 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       const touched = new Set(uploads.map((u) => u.zilbaid));
       const sensors = (await store.sensors()).filter((s) => touched.has(s.zilbaid)).map(sensorView);
       const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total: await store.count() });
-      for (const client of events) client.write(`event: uploads\ndata: ${data}\n\n`);
+      for (const client of events) writeText(client, `event: uploads\ndata: ${data}\n\n`);
     } catch (error) {
       console.error(`live update failed: ${(error as Error).message}`);
     }
   }
 
-  async function addData(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+  async function addData(req: WebRequest, res: WebResponse, query: string): Promise<void> {
     if (testControls) {
       received.push(query);
       if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
@@ -145,7 +150,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     send(res, answer, 'OK', undefined, PUBLIC_CORS);
   }
 
-  async function page(res: ServerResponse, query: string): Promise<void> {
+  async function page(res: WebResponse, query: string): Promise<void> {
     const before = parseId(searchParams(query).get('before'));
     const [sensors, uploads, total] = await Promise.all([
       store.sensors(),
@@ -163,7 +168,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     send(res, 200, html, 'text/html; charset=utf-8', { 'content-security-policy': PAGE_POLICY });
   }
 
-  async function series(res: ServerResponse, query: string): Promise<void> {
+  async function series(res: WebResponse, query: string): Promise<void> {
     const params = searchParams(query);
     const zilbaid = params.get('zilbaid');
     const range = SERIES_RANGES[params.get('range') ?? 'hour'];
@@ -172,7 +177,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     send(res, 200, JSON.stringify(points), 'application/json');
   }
 
-  async function exportCsv(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+  async function exportCsv(req: WebRequest, res: WebResponse, query: string): Promise<void> {
     const params = searchParams(query);
     const filter: ExportFilter = {
       from: parseTime('from', params.get('from')),
@@ -184,19 +189,19 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       'content-disposition': 'attachment; filename="zilba-uploads.csv"',
       'cache-control': 'no-store',
     });
-    res.write(csvRow(EXPORT_COLUMNS));
+    writeText(res, csvRow(EXPORT_COLUMNS));
     let after = 0;
     for (;;) {
-      if (req.destroyed || res.destroyed) return;
+      if (req.destroyed || responseClosed(res)) return;
       const chunk = await store.exportCsv(filter, after, EXPORT_CHUNK);
       if (!chunk) break;
       after = chunk.lastId;
-      if (!res.write(chunk.csv)) await drained(res);
+      if (!writeText(res, chunk.csv)) await drained(res);
     }
     res.end();
   }
 
-  function liveEvents(req: IncomingMessage, res: ServerResponse): void {
+  function liveEvents(req: WebRequest, res: WebResponse): void {
     if (events.size >= MAX_EVENT_CLIENTS) {
       send(res, 503, 'Too many live pages');
       return;
@@ -204,18 +209,19 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     res.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-store',
-      connection: 'keep-alive',
+      // HTTP/2 forbids connection headers; its streams stay open anyway
+      ...(isHttp2(req) ? {} : { connection: 'keep-alive' }),
     });
-    res.write('retry: 3000\n\n');
+    writeText(res, 'retry: 3000\n\n');
     events.add(res);
-    const beat = setInterval(() => res.write(': still here\n\n'), 25_000);
+    const beat = setInterval(() => writeText(res, ': still here\n\n'), 25_000);
     req.on('close', () => {
       clearInterval(beat);
       events.delete(res);
     });
   }
 
-  async function control(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  async function control(req: WebRequest, res: WebResponse, path: string): Promise<void> {
     const cors = guardTestControl(req, res, {
       enabled: testControls,
       trustedOrigins: options.trustedOrigins,
@@ -233,12 +239,14 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     }
     const parsed = parseCollectionFault(await readBody(req));
     if (!parsed.ok) return send(res, 400, `Bad control: ${parsed.reason}`, undefined, cors);
-    setFault(parsed.value, req.socket);
-    res.shouldKeepAlive = false;
+    setFault(parsed.value, req);
+    // the caller's own connection ends once it has its answer
+    if ('stream' in res) res.on('finish', () => res.stream.session?.close());
+    else res.shouldKeepAlive = false;
     send(res, 204, '', undefined, cors);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: WebRequest, res: WebResponse): Promise<void> {
     const { path, query } = splitTarget(req.url);
     const get = req.method === 'GET' || req.method === 'HEAD';
     switch (path) {
@@ -267,7 +275,13 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     return handler?.();
   }
 
-  const server = createWebServer((req, res) => {
+  const onRequest = (req: WebRequest, res: WebResponse) => {
+    // A connection taken just before refusing began may already carry a request: refuse it too.
+    if (fault.refuse) {
+      if (isHttp2(req)) req.stream.session?.destroy();
+      else req.socket.destroy();
+      return;
+    }
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof BadRequest ? 400 : error instanceof BodyTooLarge ? 413 : 500;
       const message = error instanceof Error ? error.message : String(error);
@@ -275,7 +289,9 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       if (!res.headersSent) send(res, status, status === 500 ? 'Internal error' : message);
       else res.destroy();
     });
-  }, options.tls);
+  };
+  // Over TLS it speaks HTTP/2 too, so a browser's uploads share one connection.
+  const server = options.tls ? createHttp2WebServer(onRequest, options.tls) : createWebServer(onRequest);
 
   function reset(): void {
     received.length = 0;
@@ -283,9 +299,14 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   }
   // Refusing works on connections, so a kept-alive one cannot carry a request in (the browser
   // would send that GET again on a new connection, and the upload would count twice).
-  function setFault(next: CollectionFault, keep?: Socket): void {
+  // (an HTTP/2 request's socket is a stand-in object, so the connection is known by its peer's port).
+  function setFault(next: CollectionFault, keep?: WebRequest): void {
     fault = next;
-    if (fault.refuse) for (const socket of sockets) if (socket !== keep) socket.destroy();
+    const kept = (socket: Socket) =>
+      keep !== undefined &&
+      socket.remotePort === keep.socket.remotePort &&
+      socket.remoteAddress === keep.socket.remoteAddress;
+    if (fault.refuse) for (const socket of sockets) if (!kept(socket)) socket.destroy();
   }
   server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
     if (fault.refuse) {
@@ -315,7 +336,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       if (broadcastTimer) clearTimeout(broadcastTimer);
       for (const client of events) client.destroy();
       for (const socket of sockets) socket.destroy();
-      server.closeAllConnections();
+      if ('closeAllConnections' in server) server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await store.close();
     },

@@ -4,7 +4,14 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 
 /** For what any web page may read: the uploads' answers and the version file. */
 export const PUBLIC_CORS = {
@@ -17,6 +24,10 @@ export interface Tls {
   key: string | Buffer;
 }
 
+/** A request or response over HTTP/1.1 or, on a server that speaks it, HTTP/2. */
+export type WebRequest = IncomingMessage | Http2ServerRequest;
+export type WebResponse = ServerResponse | Http2ServerResponse;
+
 /** An HTTP server, or HTTPS when a certificate and key are given. */
 export function createWebServer(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
@@ -25,19 +36,54 @@ export function createWebServer(
   const server = tls
     ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler)
     : createHttpServer(handler);
+  answerUnparsable(server);
+  return server;
+}
+
+/**
+ * HTTPS that speaks HTTP/2 to clients that offer it (ALPN) and HTTP/1.1 to the rest: a browser
+ * then multiplexes its requests on one connection instead of six.
+ */
+export function createHttp2WebServer(
+  handler: (req: WebRequest, res: WebResponse) => void,
+  tls: Tls,
+): Http2SecureServer {
+  const server = createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true }, handler);
+  answerUnparsable(server);
+  // A broken HTTP/2 session (a protocol error, a reset) ends that connection only.
+  server.on('sessionError', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ECONNRESET') console.error(`bad HTTP/2 session: ${error.code ?? error.message}`);
+  });
+  return server;
+}
+
+/** Whether a request came over HTTP/2. */
+export const isHttp2 = (req: WebRequest): req is Http2ServerRequest => req.httpVersionMajor === 2;
+
+/** Whether the response can no longer be written: finished, or its connection or stream gone. */
+export function responseClosed(res: WebResponse): boolean {
+  return 'stream' in res ? res.stream.destroyed || res.stream.closed : res.destroyed;
+}
+
+/** Writes part of a body; false when the caller should wait for 'drain'. */
+export function writeText(res: WebResponse, text: string): boolean {
+  // the two response types' write() overloads cannot be called through their union
+  return 'stream' in res ? res.write(text) : res.write(text);
+}
+
+function answerUnparsable(server: Server | Http2SecureServer): void {
   // A request Node cannot parse gets its 400 and one log line, never a crash.
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (error.code !== 'ECONNRESET') console.error(`bad request: ${error.code ?? error.message}`);
     const answer =
       error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
     if (socket.writable) socket.end(`HTTP/1.1 ${answer}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     else socket.destroy();
   });
-  return server;
 }
 
 export function send(
-  res: ServerResponse,
+  res: WebResponse,
   status: number,
   body: string,
   contentType = 'text/plain; charset=utf-8',
@@ -47,7 +93,7 @@ export function send(
   res.end(body);
 }
 
-export function methodNotAllowed(res: ServerResponse, allow: string, headers: Record<string, string> = {}) {
+export function methodNotAllowed(res: WebResponse, allow: string, headers: Record<string, string> = {}) {
   send(res, 405, 'Method not allowed', undefined, { allow, ...headers });
 }
 
@@ -57,7 +103,7 @@ export class BodyTooLarge extends Error {}
  * The request body as UTF-8; more than `limit` bytes rejects with BodyTooLarge once the rest has
  * been read and dropped, so the answer reaches the client before the connection is closed.
  */
-export function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<string> {
+export function readBody(req: WebRequest, limit = 64 * 1024): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -85,11 +131,7 @@ export function splitTarget(url: string | undefined): { path: string; query: str
  * Whether a request may use the test controls: callers that send no Origin (curl, Node, the test
  * suite) and pages of this server's own origin or of the origins it was told to trust.
  */
-export function trustedCaller(
-  req: IncomingMessage,
-  ownOrigins: readonly string[],
-  trusted: readonly string[],
-) {
+export function trustedCaller(req: WebRequest, ownOrigins: readonly string[], trusted: readonly string[]) {
   const origin = req.headers.origin;
   if (origin === undefined) {
     // A browser's no-cors request from another site carries its site in these headers.
@@ -105,14 +147,20 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * The origin a browser gives for this server's own pages, when it is reached by a loopback name: a
  * page of another name that resolves here (DNS rebinding) is not one of its own.
  */
-export function ownOrigins(req: IncomingMessage, secure: boolean): string[] {
-  const host = req.headers.host;
+export function ownOrigins(req: WebRequest, secure: boolean): string[] {
+  // HTTP/2 carries the host as the :authority pseudo-header
+  const authority = req.headers[':authority'];
+  const host = req.headers.host ?? (typeof authority === 'string' ? authority : undefined);
   if (!host || !LOOPBACK_NAMES.has(host.replace(/:\d+$/, ''))) return [];
   return [`${secure ? 'https' : 'http'}://${host}`];
 }
 
 /** Starts listening (loopback unless told otherwise); port 0 takes a free port. Resolves with the port. */
-export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<number> {
+export function listen(
+  server: Server | Http2SecureServer,
+  port: number,
+  host = '127.0.0.1',
+): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

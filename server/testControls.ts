@@ -1,5 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ownOrigins, send, trustedCaller } from './http';
+import { ownOrigins, send, trustedCaller, type WebRequest, type WebResponse } from './http';
 
 export interface TestControlOptions {
   /** Serve the test controls at all (never in a deployed server). */
@@ -14,8 +13,8 @@ export interface TestControlOptions {
  * another origin, the preflight of a trusted one; else returns the CORS headers to answer with.
  */
 export function guardTestControl(
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: WebRequest,
+  res: WebResponse,
   options: TestControlOptions,
 ): Record<string, string> | null {
   if (!options.enabled) {

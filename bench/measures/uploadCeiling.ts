@@ -1,3 +1,4 @@
+import type { Browser } from 'playwright-core';
 import { BLANK_PAGE, CPU_SLOWDOWN, type Harness } from '../app';
 import { CdpPage } from '../cdpPage';
 import { type Spread, spread } from '../stats';
@@ -42,14 +43,14 @@ function fetchLoop(url: string, seconds: number): string {
 export async function measureUploadCeiling(
   h: Harness,
   origin: string,
-  options: { replyDelayMs: number; seconds: number; runs: number },
+  options: { replyDelayMs: number; seconds: number; runs: number; browser?: Browser },
 ): Promise<UploadCeilingFigures> {
   const { replyDelayMs, seconds, runs } = options;
   const url = `${origin}/addData?zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D`;
   const main: number[] = [];
   const worker: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const page = await CdpPage.open(h.browser, { cpuSlowdown: CPU_SLOWDOWN });
+    const page = await CdpPage.open(options.browser ?? h.browser, { cpuSlowdown: CPU_SLOWDOWN });
     try {
       await page.goto(`${h.app.url}${BLANK_PAGE}`);
       main.push(await page.evaluate<number>(fetchLoop(url, seconds)));
