@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startCollectionServer } from '../../server/collectionServer';
+import { makeDevCertificate } from '../../server/devCertificate';
 import { startUpdateServer } from '../../server/updateServer';
 import { startAppServer } from './appServer';
 import { launchChromium, phoneContext } from './browser';
-import { makeTestCertificate } from './testCertificate';
 import { startTlsFront } from './tlsFront';
 
 /** A name that is not localhost, so the page is a secure context only by its certificate. */
@@ -25,14 +25,14 @@ export function secureBrowserArgs(spkiHash: string): string[] {
  * collection server both over HTTPS (`https`) and plain HTTP (`plain`), for one test file.
  */
 export async function startSecureHarness() {
-  const certificate = await makeTestCertificate(TEST_HOST);
+  const certificate = await makeDevCertificate(TEST_HOST);
   const [app, update, collection] = await Promise.all([
     startAppServer({ tls: { ...certificate, hostname: TEST_HOST } }),
     startUpdateServer(),
     startCollectionServer({ database: ':memory:', testControls: true }),
   ]);
   const collectionTls = await startTlsFront(collection.port, certificate);
-  const browser = await launchChromium(secureBrowserArgs(certificate.spkiHash));
+  const browser = await launchChromium(secureBrowserArgs(certificate.spkiSha256));
   const origins = {
     https: `https://${TEST_HOST}:${collectionTls.port}`,
     plain: `http://${TEST_HOST}:${collection.port}`,
