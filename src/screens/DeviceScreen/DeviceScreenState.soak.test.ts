@@ -102,6 +102,7 @@ async function soakRig() {
       prefs,
       keepAwake: new SimKeepAwake(),
       clock,
+      wallTime: () => clock.now(),
       log,
       errors,
       http,

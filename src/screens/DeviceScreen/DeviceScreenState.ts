@@ -58,6 +58,8 @@ export interface DeviceScreenDeps {
   readonly prefs: PreferenceStore;
   readonly keepAwake: KeepAwake;
   readonly clock: Clock;
+  /** Wall-clock time (ms since the epoch), for the time of the last message the user is shown. */
+  readonly wallTime: () => number;
   readonly log: Log;
   readonly errors: ErrorReporter;
   readonly http?: HttpClient;
@@ -148,7 +150,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
           }
         : null;
     this.linkWatch = new LinkWatch(
-      { ...deps, wallTime: () => Date.now() },
+      deps,
       () => this.device.id,
       (loss) => {
         if (this.mounted) this.setState(() => (this.linkLoss = loss));

@@ -37,7 +37,7 @@ function setUp(
     keepAwake: { enable: async () => {}, disable: async () => {} },
   };
   const state = new DeviceScreenState(
-    { ...deps, clock, log, errors, http, location, gyroscope, settings },
+    { ...deps, clock, wallTime: () => clock.now(), log, errors, http, location, gyroscope, settings },
     () => ({ device: { id: 'dev-M123' }, deviceId: 'M123' }),
   );
   const message = (text: string) => state.handleTelemetryValue(latin1Encode(text));

@@ -162,6 +162,7 @@ async function rig() {
       prefs: new FakePreferenceStore(),
       keepAwake: { enable: async () => {}, disable: async () => {} },
       clock,
+      wallTime: () => clock.now(),
       log,
       errors,
       http,

@@ -38,7 +38,10 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
     device: Object.freeze({ id: sensorId }),
     deviceId: options.deviceId ?? 'M123',
   };
-  const state = new DeviceScreenState({ ble, prefs, keepAwake, clock, log, errors }, () => props);
+  const state = new DeviceScreenState(
+    { ble, prefs, keepAwake, clock, wallTime: () => clock.now(), log, errors },
+    () => props,
+  );
   const notices: [string, number][] = [];
   const host: NoticeHostHandle = { show: (text, ms) => notices.push([text, ms]) };
   return {

@@ -33,6 +33,7 @@ export function forwardingKit(options: { deviceId?: string; http?: HttpClient } 
       prefs: new FakePreferenceStore(),
       keepAwake: { enable: async () => {}, disable: async () => {} },
       clock,
+      wallTime: () => clock.now(),
       log,
       errors,
       http: options.http ?? okHttp,
