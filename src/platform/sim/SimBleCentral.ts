@@ -1,6 +1,6 @@
 import { BleTimeoutError } from '../common/ble/bleTimeout';
 import { characteristicKey } from '../common/ble/characteristics';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_OPERATION_TIMEOUT_MS,
@@ -16,8 +16,8 @@ import {
   type StartScanOptions,
   type TimerHandle,
 } from '../ports';
-import type { SimScanner } from './simScanner';
-import { SIM_UART_TX, type SimSensor } from './simSensor';
+import type { SimScanner } from './SimScanner';
+import { SIM_UART_TX, type SimSensor } from './SimSensor';
 
 /** What the central asks of the simulated world (the fleet). */
 export interface SimWorld {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import type { BleCentral, ScanResult } from '../ports';
 import { RSSI_NOT_KNOWN, WEB_UART_SERVICE } from './WebBleScanner';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import type { NfcPollOptions } from '../ports';
 import { createWebNfc, type WebNdefReader, type WebNdefRecord } from './webNfc';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
-import { FakeRecordStore } from '../../../tests/support/fakeRecordStore';
+import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
 import type { FileSharer, HttpResponse, OutgoingFile } from '../../platform/ports';
 import type { NewMessage } from '../../record/TelemetryRecord';
 import { TelemetryRecord } from '../../record/TelemetryRecord';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScanner } from '../../../tests/fakes/deviceScreen/fakeScanner';
-import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';

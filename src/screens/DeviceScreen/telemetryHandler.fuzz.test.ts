@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
-import { FakeScanner } from '../../../tests/fakes/deviceScreen/fakeScanner';
+import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
 import {
   type Expected,
   expectedOf,
@@ -9,7 +9,7 @@ import {
   opaque,
   RefRings,
 } from '../../../tests/fakes/deviceScreen/telemetryFuzz';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';

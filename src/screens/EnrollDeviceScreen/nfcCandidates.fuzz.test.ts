@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
 import type { NdefRecord } from '../../platform/ports';
-import { SimNfc, type SimTagSpec } from '../../platform/sim/simNfc';
+import { SimNfc, type SimTagSpec } from '../../platform/sim/SimNfc';
 import { latin1Encode } from '../../text/bytes';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { demoTags } from '../simNfc';
+import { demoTags } from '../SimNfc';
 import { Checkbox } from './Checkbox';
 
 /** Presents the demo tags to the phone and switches the simulated reader off and on. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import type { NfcPollOptions } from '../ports';
-import { demoTags, SimNfc, textRecord } from './simNfc';
+import { demoTags, SimNfc, textRecord } from './SimNfc';
 
 const options: NfcPollOptions = {
   timeoutMs: 3000,

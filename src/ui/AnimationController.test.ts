@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tests/fakes/fakeClock';
-import { AnimationController, TickSupplier } from './animationController';
+import { FakeClock } from '../../tests/fakes/FakeClock';
+import { AnimationController, TickSupplier } from './AnimationController';
 import { colorTween } from './colorTween';
 
 function make(durationMs = 1000) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tests/fakes/fakeClock';
-import { AnimationController, TickSupplier } from './animationController';
-import { TICK_MS, type TickClock, TimerTicks } from './timerTicks';
+import { FakeClock } from '../../tests/fakes/FakeClock';
+import { AnimationController, TickSupplier } from './AnimationController';
+import { TICK_MS, type TickClock, TimerTicks } from './TimerTicks';
 
 /** A controller of one second ticked by a timer on fake time, with what it asked of the clock. */
 function ticked() {

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/ports';
-import type { TickSource } from './animationController';
+import type { TickSource } from './AnimationController';
 
 /** What the ticks run on: the platform clock's timers. */
 export type TickClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { latin1Decode } from '../../text/bytes';
 import type { BleCharacteristic, ScanResult } from '../ports';
-import { addDemoSensors, SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from './simFleet';
+import { addDemoSensors, SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from './SimFleet';
 
 function world() {
   const clock = new FakeClock();
