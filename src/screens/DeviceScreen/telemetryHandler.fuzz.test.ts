@@ -12,15 +12,15 @@ import {
 import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
+import { fixedRuns } from '../../../tests/support/fuzzRuns';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
 import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { latin1Encode } from '../../text/bytes';
 import { DeviceScreenState } from './DeviceScreenState';
 
-// Seeded and bounded: a failure reproduces, and the run takes seconds (the time-outs only
-// leave room for a loaded machine).
-const runs = { seed: 8_2024, numRuns: 150 };
+// The time-outs only leave room for a loaded machine.
+const runs = fixedRuns(8_2024, 150);
 
 const DEVICE_ID = 'M123';
 const QUERY_KEYS = [
@@ -437,7 +437,7 @@ describe('the telemetry handler under fuzzing', () => {
         expect(kit.state._colorHistory[0]).toBe(0xff0a141e);
         expect(kit.errors.recent()).toHaveLength(failures);
       }),
-      { seed: 31, numRuns: 60 },
+      fixedRuns(31, 60),
     );
   }, 60_000);
 });
