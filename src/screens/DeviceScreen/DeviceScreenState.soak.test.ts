@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { kitSettings } from '../../../tests/fakes/deviceScreen/forwardingKit';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
@@ -108,11 +109,7 @@ async function soakRig() {
       http,
       location,
       gyroscope,
-      settings: {
-        updateServer: 'u.example.org',
-        downloadSite: 'https://d.example.org',
-        collectionServer: '10.0.0.5',
-      },
+      settings: kitSettings,
     },
     () => {
       if (!autoConnect._device) throw new Error('the device screen is shown only once M123 was found');

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
 import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
+import { kitSettings } from '../../../tests/fakes/deviceScreen/forwardingKit';
 import {
   type Expected,
   expectedOf,
@@ -168,11 +169,7 @@ async function rig() {
       http,
       location,
       gyroscope,
-      settings: {
-        updateServer: 'u.example.org',
-        downloadSite: 'https://d.example.org',
-        collectionServer: '10.0.0.5',
-      },
+      settings: kitSettings,
     },
     () => ({ device: { id: 'dev-M123' }, deviceId: DEVICE_ID }),
   );
