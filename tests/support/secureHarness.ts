@@ -1,9 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { startCollectionServer } from '../../server/collectionServer';
 import { makeDevCertificate } from '../../server/devCertificate';
 import { startUpdateServer } from '../../server/updateServer';
 import { startAppServer } from './appServer';
-import { launchChromium, phoneContext } from './browser';
+import { launchChromium } from './browser';
+import { type OpenedApp, openApp } from './harness';
 import { startTlsFront } from './tlsFront';
 
 /** A name that is not localhost, so the page is a secure context only by its certificate. */
@@ -48,21 +49,15 @@ export async function startSecureHarness() {
     /** The app on the simulated platform, uploading to the collection server at `collectionOrigin`. */
     async open(
       opts: { collection?: keyof typeof origins; simInit?: string; context?: BrowserContext } = {},
-    ): Promise<{ page: Page; context: BrowserContext; logLines: () => Promise<string[]> }> {
-      const context = opts.context ?? (await phoneContext(browser));
-      const page = await context.newPage();
-      const config = {
-        updateServer: update.origin,
-        collectionServer: origins[opts.collection ?? 'https'],
-        downloadSite: 'https://zilba.example.com/download',
-      };
-      await page.addInitScript((cfg) => {
-        window.zilbaConfig = cfg;
-      }, config);
-      if (opts.simInit)
-        await page.addInitScript({ content: `window.zilbaSimInit = async (sim) => { ${opts.simInit} };` });
-      await page.goto(`${app.url}?platform=sim`);
-      return { page, context, logLines: () => page.evaluate(() => [...(window.zilbaLog?.() ?? [])]) };
+    ): Promise<OpenedApp> {
+      return openApp(browser, `${app.url}?platform=sim`, {
+        config: {
+          updateServer: update.origin,
+          collectionServer: origins[opts.collection ?? 'https'],
+          downloadSite: 'https://zilba.example.com/download',
+        },
+        ...opts,
+      });
     },
     async close() {
       await browser.close();
