@@ -4,7 +4,7 @@ import { parseServerAddress } from '../src/serverOrigin';
 /**
  * What the Android project must declare, and the network security config that lets plain HTTP
  * through to the collection server only. Pure text in, text or findings out; the script in
- * scripts/android-project.ts reads and writes the files.
+ * scripts/androidProject.ts reads and writes the files.
  */
 
 export const MANIFEST_PATH = 'android/app/src/main/AndroidManifest.xml';
@@ -50,7 +50,7 @@ export function networkSecurityConfigXml(host: string | null): string {
 `
     : '';
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/android-project.ts from the collection-server build setting. -->
+<!-- Written by scripts/androidProject.ts from the collection-server build setting. -->
 <network-security-config>
     <base-config cleartextTrafficPermitted="false" />
 ${cleartext}</network-security-config>

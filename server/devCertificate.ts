@@ -10,11 +10,14 @@ export interface DevCertificate {
   spkiSha256: string;
 }
 
-/** A fresh self-signed certificate for localhost and 127.0.0.1 (and ::1), valid for 30 days; made at start, never stored. */
-export async function makeDevCertificate(): Promise<DevCertificate> {
+/**
+ * A fresh self-signed certificate for `hostname` (localhost unless told), 127.0.0.1 and ::1, valid
+ * for 30 days; made at start, never stored.
+ */
+export async function makeDevCertificate(hostname = 'localhost'): Promise<DevCertificate> {
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(Date.now() + 30 * 86_400_000);
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+  const pems = await generate([{ name: 'commonName', value: hostname }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
@@ -27,7 +30,7 @@ export async function makeDevCertificate(): Promise<DevCertificate> {
       {
         name: 'subjectAltName',
         altNames: [
-          { type: 2, value: 'localhost' },
+          { type: 2, value: hostname },
           { type: 7, ip: '127.0.0.1' },
           { type: 7, ip: '::1' },
         ],

@@ -180,7 +180,7 @@ describe('the start and the simulator panel', () => {
     // enrolled on the first load only: the init runs again on every load of the page
     const { page, context } = await h.open({
       simInit:
-        "if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); sim.prefs.set('device_id', 'M123'); }",
+        "if (!sessionStorage.getItem('enrolled')) { sessionStorage.setItem('enrolled', '1'); sim.prefs.set('device_id', 'M123'); }",
     });
     await page.locator('.device-name').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'simulated devices' }).click();

@@ -2,12 +2,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failedScans } from './support/appSignals';
 import { phoneContext } from './support/browser';
+import { emulatedSensor, notify, pickInChooser, WEB_BLUETOOTH_ARGS } from './support/emulatedSensor';
 import { startHarness, waitForLogLine } from './support/harness';
-
-const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
-const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
-const ADDRESS = '0C:0C:0C:0C:0C:01';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
 
@@ -17,54 +13,15 @@ type Harness = Awaited<ReturnType<typeof startHarness>>;
  */
 async function startBench() {
   const h: Harness = await startHarness({
-    browserArgs: ['--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'],
+    browserArgs: WEB_BLUETOOTH_ARGS,
   });
   const bluetooth: CDPSession = await h.browser.newBrowserCDPSession();
-  const outbox: string[] = [];
-  let subscribed = false;
-  await bluetooth.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-  await bluetooth.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: ADDRESS,
-    name: 'M123',
-    manufacturerData: [],
-    knownServiceUuids: [UART],
-  });
-  const { serviceId } = await bluetooth.send('BluetoothEmulation.addService', {
-    address: ADDRESS,
-    serviceUuid: UART,
-  });
-  const { characteristicId } = await bluetooth.send('BluetoothEmulation.addCharacteristic', {
-    serviceId,
-    characteristicUuid: TX,
-    properties: { notify: true, read: true },
-  });
-  await bluetooth.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: CCCD });
-  bluetooth.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) =>
-    bluetooth.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code: 0 }),
-  );
-  bluetooth.on('BluetoothEmulation.characteristicOperationReceived', ({ characteristicId: id, type }) => {
-    if (type === 'subscribe-to-notifications') subscribed = true;
-    const data = type === 'read' ? Buffer.from(outbox.shift() ?? '', 'latin1').toString('base64') : undefined;
-    const answer = { characteristicId: id, type, code: 0, ...(data === undefined ? {} : { data }) };
-    void bluetooth.send('BluetoothEmulation.simulateCharacteristicOperationResponse', answer);
-  });
+  const sensor = await emulatedSensor(bluetooth);
 
   return {
     h,
-    subscribed: () => subscribed,
-    /** No CDP command pushes a notification: a read of the app's own characteristic fires its value event. */
-    async notify(page: Page, text: string): Promise<void> {
-      if (!subscribed) throw new Error('the app has not subscribed to notifications');
-      outbox.push(text);
-      await page.evaluate(
-        async ([service, characteristic]) => {
-          const device = (await navigator.bluetooth.getDevices()).find((d) => d.name === 'M123');
-          const gatt = await device?.gatt?.getPrimaryService(service);
-          await (await gatt?.getCharacteristic(characteristic))?.readValue();
-        },
-        [UART, TX] as const,
-      );
-    },
+    subscribed: () => sensor.subscribed,
+    notify: (page: Page, text: string) => notify(page, sensor, text),
     async close() {
       await bluetooth.send('BluetoothEmulation.disable').catch(() => {});
       await h.close();
@@ -123,14 +80,7 @@ async function openConnected(bench: Bench, init = '') {
     const xyz = type === 'gyroscope' ? GYRO : { x: 0, y: 0, z: type === 'accelerometer' ? 9.8 : 0 };
     await session.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz } });
   }
-  await session.send('DeviceAccess.enable');
-  const answered = new Set<string>();
-  session.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
-    // Each prompt comes twice; a second selectPrompt for the same id crashes the browser.
-    if (answered.has(id) || !devices.some((d) => d.id === ADDRESS)) return;
-    answered.add(id);
-    void session.send('DeviceAccess.selectPrompt', { id, deviceId: ADDRESS });
-  });
+  await pickInChooser(page);
   // Nothing is run in the page before the first scan has failed: that would carry a gesture
   // the app could take for the tap.
   await failed.until(1);

@@ -1,9 +1,9 @@
 import { createServer } from 'node:https';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeDevCertificate } from '../server/devCertificate';
 import { waitForLogLine } from './support/harness';
 import { startSecureHarness, TEST_HOST } from './support/secureHarness';
-import { makeTestCertificate } from './support/testCertificate';
 
 let h: Awaited<ReturnType<typeof startSecureHarness>>;
 
@@ -126,7 +126,7 @@ describe('the web app served over HTTPS from a name that is not localhost', () =
   });
 
   it('trusts only the test certificate: another one for the same name is refused', async () => {
-    const other = await makeTestCertificate(TEST_HOST);
+    const other = await makeDevCertificate(TEST_HOST);
     const server = createServer({ key: other.key, cert: other.cert }, (_, res) => res.end('served'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };

@@ -187,7 +187,7 @@ describe('a lost link on Web Bluetooth (emulated in Chromium)', () => {
       });
       const failed = failedScans(context);
       const { page, logLines } = await h.open({ platform: 'web', context });
-      const prompts = await pickInChooser(page, bt);
+      const prompts = await pickInChooser(page, { advertiseWith: bt });
       // Nothing is run in the page before the first scan has failed: it would carry a gesture.
       await failed.until(1);
       await page.getByRole('button', { name: 'Start Scanning Again' }).click();

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeDevCertificate } from '../server/devCertificate';
 import { startAppServer } from './support/appServer';
 import { BASE_ARGS, chromiumPath } from './support/browser';
 import { waitForLogLine } from './support/harness';
 import { secureBrowserArgs, TEST_HOST } from './support/secureHarness';
-import { makeTestCertificate } from './support/testCertificate';
 
 interface ManifestIcon {
   src: string;
@@ -34,13 +34,13 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const certificate = await makeTestCertificate(TEST_HOST);
+  const certificate = await makeDevCertificate(TEST_HOST);
   app = await startAppServer({ tls: { ...certificate, hostname: TEST_HOST } });
   profile = mkdtempSync(join(tmpdir(), 'zilba-install-'));
   context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...BASE_ARGS, ...secureBrowserArgs(certificate.spkiHash)],
+    args: [...BASE_ARGS, ...secureBrowserArgs(certificate.spkiSha256)],
     viewport: { width: 412, height: 915 },
   });
   page = await context.newPage();

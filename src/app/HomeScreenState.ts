@@ -2,7 +2,7 @@ import { CURRENT_VERSION, type Settings, versionFileUrl } from '../config';
 import type { ErrorReporter, HttpClient, Log } from '../platform/ports';
 import { errorText } from '../text/errors';
 import { trimUnicodeWhiteSpace } from '../text/whiteSpace';
-import { ScreenState } from '../ui/screenState';
+import { ScreenState } from '../ui/ScreenState';
 
 /** The home screen's state: the update check and whether its notice is shown. */
 export class HomeScreenState extends ScreenState {

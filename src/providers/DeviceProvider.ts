@@ -1,5 +1,5 @@
 import { type ErrorReporter, type Log, type PreferenceStore, StoredValueTypeError } from '../platform/ports';
-import { ChangeNotifier } from '../ui/changeNotifier';
+import { ChangeNotifier } from '../ui/ChangeNotifier';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const PREVIOUS_DEVICE_IDS_KEY = 'previous_device_ids';

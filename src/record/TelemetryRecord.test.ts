@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tests/fakes/fakeClock';
-import { FakeRecordStore } from '../../tests/support/fakeRecordStore';
+import { FakeClock } from '../../tests/fakes/FakeClock';
+import { FakeRecordStore } from '../../tests/support/FakeRecordStore';
 import type { UploadOutcome } from '../platform/ports/telemetryRecord';
 import { trimPoint } from './limits';
 import { type NewMessage, TelemetryRecord } from './TelemetryRecord';

@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tests/fakes/fakeClock';
-import { FakeRecordStore } from '../../tests/support/fakeRecordStore';
+import { FakeClock } from '../../tests/fakes/FakeClock';
+import { FakeRecordStore, numberedMessage } from '../../tests/support/FakeRecordStore';
 import type { HttpResponse, UploadOutcome } from '../platform/ports';
 import { sendNotUploaded } from './sendNotUploaded';
-import { type NewMessage, TelemetryRecord } from './TelemetryRecord';
+import { TelemetryRecord } from './TelemetryRecord';
 
-const message = (n: number, outcome: UploadOutcome): NewMessage => ({
-  deviceId: 'M123',
-  temperature: n,
-  batteryVolts: 3.85,
-  batteryPercent: 65,
-  r: 1,
-  g: 2,
-  b: 3,
-  latitude: null,
-  longitude: null,
-  gyro: [0, 0, 0],
-  proximity: [],
-  query: `n=${n}`,
-  outcome,
-});
+const message = numberedMessage;
 
 /** Answers each GET from the list, in turn; a thrown error stands for a request that fails. */
 function fakeHttp(answers: (number | Error)[]) {

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fixedRuns } from '../../tests/support/fuzzRuns';
 import { latin1Decode, latin1Encode } from './bytes';
 import { jsonDouble, toCompactJson } from './json';
 import { formatDouble, formatFixed2, parseDouble, parseInteger } from './numbers';
 
-// Seeded and bounded, so a failure reproduces and the run stays short.
-const runs = { seed: 20240711, numRuns: 2000 };
+const runs = fixedRuns(20240711, 2000);
 
 /** Texts near the integer grammar: blanks, signs and digits, now and then one piece out of place. */
 const integerLike = fc

@@ -1,5 +1,5 @@
 import { type Color, lerpColor } from '../text/color';
-import type { AnimationController } from './animationController';
+import type { AnimationController } from './AnimationController';
 
 /** A colour blended from `begin` to `end` by a controller's value, channel by channel. */
 export class ColorTweenAnimation {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { ScreenState } from './screenState';
+import type { ScreenState } from './ScreenState';
 
 /** What a view reads of its state, value by value, to tell whether a rebuild would change it. */
 export type ViewInputs<S> = (state: S) => readonly unknown[];

@@ -1,4 +1,4 @@
-import { ScreenState } from '../ui/screenState';
+import { ScreenState } from '../ui/ScreenState';
 
 /** What the owner of a toggle image button gives it; read again at every tap. */
 export interface ToggleImageButtonFields {

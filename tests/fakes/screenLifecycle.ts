@@ -1,4 +1,4 @@
-import type { ScreenState } from '../../src/ui/screenState';
+import type { ScreenState } from '../../src/ui/ScreenState';
 
 /** Runs a state through its lifecycle outside React (unit tests). */
 export function mountForTest<S extends ScreenState>(state: S): S {

@@ -3,7 +3,7 @@ import type { CDPSession, Page } from 'playwright-core';
 /** Chromium's flags for Web Bluetooth with `getDevices()`, for the emulated sensor below. */
 export const WEB_BLUETOOTH_ARGS = ['--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend'];
 
-const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+export const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const TX = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 export const ADDRESS = '0C:0C:0C:0C:0C:01';
@@ -64,16 +64,24 @@ export async function notify(page: Page, sensor: { subscribed: boolean; outbox: 
   );
 }
 
-/** Picks the emulated sensor in every chooser, once per prompt (a second answer crashes the browser). */
-export async function pickInChooser(page: Page, bt?: CDPSession) {
+/**
+ * Picks a sensor in every chooser, once per prompt (a second answer crashes the browser): the
+ * addresses in `picks` in turn, then M123. With `advertiseWith`, M123 advertises whenever a
+ * chooser opens without it.
+ */
+export async function pickInChooser(
+  page: Page,
+  { picks = [], advertiseWith }: { picks?: string[]; advertiseWith?: CDPSession } = {},
+) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DeviceAccess.enable');
   const answered = new Set<string>();
   const prompts: string[] = [];
   cdp.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }) => {
-    const device = devices.find((d: { id: string }) => d.id === ADDRESS);
+    const wanted = picks[prompts.length] ?? ADDRESS;
+    const device = devices.find((d: { id: string }) => d.id === wanted);
     // Once its link has ended, the sensor is listed again only when it advertises.
-    if (!device && bt) void advertise(bt);
+    if (!device && advertiseWith) void advertise(advertiseWith);
     if (!device || answered.has(id)) return;
     answered.add(id);
     prompts.push(id);

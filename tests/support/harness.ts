@@ -30,26 +30,15 @@ export async function startHarness(options: { browserArgs?: string[] } = {}) {
      */
     async open(
       opts: { platform?: 'sim' | 'web'; simInit?: string; context?: BrowserContext; query?: string } = {},
-    ): Promise<{ page: Page; context: BrowserContext; logLines: () => Promise<string[]> }> {
-      const context = opts.context ?? (await phoneContext(browser));
-      const page = await context.newPage();
-      const config = {
-        updateServer: update.origin,
-        collectionServer: `127.0.0.1:${collection.port}`,
-        downloadSite: 'https://zilba.example.com/download',
-      };
-      await page.addInitScript((cfg) => {
-        window.zilbaConfig = cfg;
-      }, config);
-      // Injected as a script of its own, so the page's CSP (no eval) does not stand in the way.
-      if (opts.simInit)
-        await page.addInitScript({ content: `window.zilbaSimInit = async (sim) => { ${opts.simInit} };` });
-      await page.goto(`${app.url}?platform=${opts.platform ?? 'sim'}${opts.query ?? ''}`);
-      return {
-        page,
-        context,
-        logLines: () => page.evaluate(() => [...(window.zilbaLog?.() ?? [])]),
-      };
+    ): Promise<OpenedApp> {
+      return openApp(browser, `${app.url}?platform=${opts.platform ?? 'sim'}${opts.query ?? ''}`, {
+        config: {
+          updateServer: update.origin,
+          collectionServer: `127.0.0.1:${collection.port}`,
+          downloadSite: 'https://zilba.example.com/download',
+        },
+        ...opts,
+      });
     },
     async close() {
       await browser.close();
@@ -62,4 +51,31 @@ export async function startHarness(options: { browserArgs?: string[] } = {}) {
 export async function waitForLogLine(page: Page, line: string, timeout = 10_000): Promise<string[]> {
   await page.waitForFunction((l) => (window.zilbaLog?.() ?? []).includes(l), line, { timeout });
   return page.evaluate(() => [...(window.zilbaLog?.() ?? [])]);
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  logLines: () => Promise<string[]>;
+}
+
+/**
+ * Opens `url` in `context` (a fresh phone-sized one unless given) with the build settings
+ * `config` and, for the simulated platform, `simInit` run before the app starts.
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  opts: { config: NonNullable<Window['zilbaConfig']>; simInit?: string; context?: BrowserContext },
+): Promise<OpenedApp> {
+  const context = opts.context ?? (await phoneContext(browser));
+  const page = await context.newPage();
+  await page.addInitScript((cfg) => {
+    window.zilbaConfig = cfg;
+  }, opts.config);
+  // Injected as a script of its own, so the page's CSP (no eval) does not stand in the way.
+  if (opts.simInit)
+    await page.addInitScript({ content: `window.zilbaSimInit = async (sim) => { ${opts.simInit} };` });
+  await page.goto(url);
+  return { page, context, logLines: () => page.evaluate(() => [...(window.zilbaLog?.() ?? [])]) };
 }

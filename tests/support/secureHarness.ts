@@ -1,9 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { startCollectionServer } from '../../server/collectionServer';
+import { makeDevCertificate } from '../../server/devCertificate';
 import { startUpdateServer } from '../../server/updateServer';
 import { startAppServer } from './appServer';
-import { launchChromium, phoneContext } from './browser';
-import { makeTestCertificate } from './testCertificate';
+import { launchChromium } from './browser';
+import { type OpenedApp, openApp } from './harness';
 import { startTlsFront } from './tlsFront';
 
 /** A name that is not localhost, so the page is a secure context only by its certificate. */
@@ -25,14 +26,14 @@ export function secureBrowserArgs(spkiHash: string): string[] {
  * collection server both over HTTPS (`https`) and plain HTTP (`plain`), for one test file.
  */
 export async function startSecureHarness() {
-  const certificate = await makeTestCertificate(TEST_HOST);
+  const certificate = await makeDevCertificate(TEST_HOST);
   const [app, update, collection] = await Promise.all([
     startAppServer({ tls: { ...certificate, hostname: TEST_HOST } }),
     startUpdateServer(),
     startCollectionServer({ database: ':memory:', testControls: true }),
   ]);
   const collectionTls = await startTlsFront(collection.port, certificate);
-  const browser = await launchChromium(secureBrowserArgs(certificate.spkiHash));
+  const browser = await launchChromium(secureBrowserArgs(certificate.spkiSha256));
   const origins = {
     https: `https://${TEST_HOST}:${collectionTls.port}`,
     plain: `http://${TEST_HOST}:${collection.port}`,
@@ -48,21 +49,15 @@ export async function startSecureHarness() {
     /** The app on the simulated platform, uploading to the collection server at `collectionOrigin`. */
     async open(
       opts: { collection?: keyof typeof origins; simInit?: string; context?: BrowserContext } = {},
-    ): Promise<{ page: Page; context: BrowserContext; logLines: () => Promise<string[]> }> {
-      const context = opts.context ?? (await phoneContext(browser));
-      const page = await context.newPage();
-      const config = {
-        updateServer: update.origin,
-        collectionServer: origins[opts.collection ?? 'https'],
-        downloadSite: 'https://zilba.example.com/download',
-      };
-      await page.addInitScript((cfg) => {
-        window.zilbaConfig = cfg;
-      }, config);
-      if (opts.simInit)
-        await page.addInitScript({ content: `window.zilbaSimInit = async (sim) => { ${opts.simInit} };` });
-      await page.goto(`${app.url}?platform=sim`);
-      return { page, context, logLines: () => page.evaluate(() => [...(window.zilbaLog?.() ?? [])]) };
+    ): Promise<OpenedApp> {
+      return openApp(browser, `${app.url}?platform=sim`, {
+        config: {
+          updateServer: update.origin,
+          collectionServer: origins[opts.collection ?? 'https'],
+          downloadSite: 'https://zilba.example.com/download',
+        },
+        ...opts,
+      });
     },
     async close() {
       await browser.close();

@@ -1,5 +1,5 @@
 import type { BleCentral, ErrorReporter, Gyroscope } from '../ports';
-import { FeedSource } from './feedSource';
+import { FeedSource } from './FeedSource';
 
 /** Stand-ins for facilities a platform does not have: every request fails with `reason`. */
 export function unavailableBle(errors: ErrorReporter, reason: string): BleCentral {

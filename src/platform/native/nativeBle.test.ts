@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
-import { FakeBleClient } from '../../../tests/fakes/native/fakeBleClient';
+import { FakeBleClient } from '../../../tests/fakes/native/FakeBleClient';
 import { BleTimeoutError } from '../common/ble/bleTimeout';
 import type { ScanResult } from '../ports';
 import { DISCONNECTED_WHILE_CONNECTING, NativeBleCentral } from './nativeBle';

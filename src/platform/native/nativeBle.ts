@@ -2,7 +2,7 @@ import type { BleClient } from '@capacitor-community/bluetooth-le';
 import { BleTimeoutError } from '../common/ble/bleTimeout';
 import { characteristicKey, copyBytes } from '../common/ble/characteristics';
 import { SerialLane } from '../common/ble/SerialLane';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_OPERATION_TIMEOUT_MS,
@@ -15,9 +15,9 @@ import {
   type Feed,
   type StartScanOptions,
 } from '../ports';
-import { DisconnectWaits } from './disconnectWaits';
+import { DisconnectWaits } from './DisconnectWaits';
 import { isDiscoveryFailure } from './discoveryFailure';
-import { NativeBleScanner } from './nativeBleScanner';
+import { NativeBleScanner } from './NativeBleScanner';
 
 /** The parts of the plugin's `BleClient` this adapter uses. */
 export type BleClientApi = Pick<

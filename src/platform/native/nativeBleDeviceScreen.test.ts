@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
-import { flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
-import { FakeBleClient } from '../../../tests/fakes/native/fakeBleClient';
+import { FakeBleClient } from '../../../tests/fakes/native/FakeBleClient';
 import type { Clock } from '../ports';
-import { PLUGIN_DISCONNECT_TIMEOUT } from './disconnectWaits';
+import { PLUGIN_DISCONNECT_TIMEOUT } from './DisconnectWaits';
 import { NativeBleCentral } from './nativeBle';
 
 /** The device screen on the native central, over the plugin-typed fake, on the kit's clock. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
-import { FakeBleClient } from '../../../tests/fakes/native/fakeBleClient';
-import { DISCONNECT_TIMEOUT_MESSAGE, PLUGIN_DISCONNECT_TIMEOUT } from './disconnectWaits';
+import { FakeBleClient } from '../../../tests/fakes/native/FakeBleClient';
+import { DISCONNECT_TIMEOUT_MESSAGE, PLUGIN_DISCONNECT_TIMEOUT } from './DisconnectWaits';
 import { NativeBleCentral } from './nativeBle';
 
 const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

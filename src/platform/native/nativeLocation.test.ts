@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
-import { FakeGeolocation, pluginError, position } from '../../../tests/fakes/native/fakeGeolocation';
+import { FakeGeolocation, pluginError, position } from '../../../tests/fakes/native/FakeGeolocation';
 import type { LocationFix } from '../ports';
 import { createNativeLocation, LOCATION_DISABLED_CODE } from './nativeLocation';
 

@@ -1,6 +1,6 @@
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation';
 import type { ErrorReporter, LocationFix, LocationService } from '../ports';
-import { WatchedFeed } from './watchedFeed';
+import { WatchedFeed } from './WatchedFeed';
 
 /** The parts of `@capacitor/geolocation` this adapter uses. */
 export type GeolocationApi = Pick<

@@ -1,7 +1,7 @@
 import type { NfcTag as PluginNfcTag } from '@capgo/capacitor-nfc';
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
-import { FakeNfcPlugin } from '../../../tests/fakes/native/fakeNfcPlugin';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
+import { FakeNfcPlugin } from '../../../tests/fakes/native/FakeNfcPlugin';
 import type { NfcPollOptions } from '../ports';
 import { NativeNfcReader, NDEF_UNREAD_MESSAGE, nfcTimeoutMessage } from './nativeNfc';
 

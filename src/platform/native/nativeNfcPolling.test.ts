@@ -1,9 +1,9 @@
 import type { NfcTag as PluginNfcTag } from '@capgo/capacitor-nfc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
-import { FakeNfcPlugin } from '../../../tests/fakes/native/fakeNfcPlugin';
+import { FakeNfcPlugin } from '../../../tests/fakes/native/FakeNfcPlugin';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
 import { DeviceProvider } from '../../providers/DeviceProvider';
 import { EnrollDeviceScreenState } from '../../screens/EnrollDeviceScreen/EnrollDeviceScreenState';

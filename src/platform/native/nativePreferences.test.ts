@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePreferencesPlugin } from '../../../tests/fakes/native/fakePreferencesPlugin';
+import { FakePreferencesPlugin } from '../../../tests/fakes/native/FakePreferencesPlugin';
 import { StoredValueTypeError } from '../ports';
 import { createNativePreferences } from './nativePreferences';
 

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import type { RadioState } from '../ports';
 import { createNativeRadio, type RadioClientApi } from './nativeRadio';

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import type { BleClient } from '@capacitor-community/bluetooth-le';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { BluetoothRadio, ErrorReporter, PermissionStatus, RadioState } from '../ports';
 import { roleStatus } from './androidPermissions';
 

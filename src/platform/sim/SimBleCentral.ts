@@ -1,6 +1,6 @@
 import { BleTimeoutError } from '../common/ble/bleTimeout';
 import { characteristicKey } from '../common/ble/characteristics';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_OPERATION_TIMEOUT_MS,
@@ -16,9 +16,21 @@ import {
   type StartScanOptions,
   type TimerHandle,
 } from '../ports';
-import type { SimFleet } from './simFleet';
-import type { SimScanner } from './simScanner';
-import { SIM_UART_TX } from './simSensor';
+import type { SimScanner } from './SimScanner';
+import { SIM_UART_TX, type SimSensor } from './SimSensor';
+
+/** What the central asks of the simulated world (the fleet). */
+export interface SimWorld {
+  readonly disconnections: FeedSource<string>;
+  readonly adapterOn: boolean;
+  readonly connectDelayMs: number;
+  /** A refusal's message, or null to let the call through. */
+  refusal(): string | null;
+  record(call: string): void;
+  changed(): void;
+  sensorOf(device: BleDevice): SimSensor | undefined;
+  platformNameOf(device: BleDevice): string | null;
+}
 
 /** The phone's BLE client in the simulated world: what it hears and does comes from the fleet. */
 export class SimBleCentral implements BleCentral {
@@ -29,7 +41,7 @@ export class SimBleCentral implements BleCentral {
     private readonly clock: Clock,
     private readonly errors: ErrorReporter,
     private readonly scanner: SimScanner,
-    private readonly fleet: SimFleet,
+    private readonly fleet: SimWorld,
   ) {}
 
   get scanResults(): Feed<readonly ScanResult[]> {

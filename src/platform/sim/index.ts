@@ -8,13 +8,13 @@ import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
 import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
-import { addDemoSensors, SimFleet } from './simFleet';
-import { SimKeepAwake } from './simKeepAwake';
+import { addDemoSensors, SimFleet } from './SimFleet';
+import { SimKeepAwake } from './SimKeepAwake';
+import { SimNfc } from './SimNfc';
+import { SimPermissions } from './SimPermissions';
+import { SimPreferences } from './SimPreferences';
+import { SimRadio } from './SimRadio';
 import { SimGyroscope, SimLocation } from './simMotion';
-import { SimNfc } from './simNfc';
-import { SimPermissions } from './simPermissions';
-import { SimPreferences } from './simPreferences';
-import { SimRadio } from './simRadio';
 import { createSimServer } from './simServer';
 
 /** The script API of the simulated platform, `window.zilbaSim` (see docs/simulator.md). */

@@ -1,4 +1,4 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import { unavailableGyroscope } from '../common/unavailable';
 import type {
   ErrorReporter,

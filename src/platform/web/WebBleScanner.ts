@@ -1,5 +1,5 @@
 import { ScanList } from '../common/ble/ScanList';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { BleDevice, Clock, ErrorReporter, ScanResult, StartScanOptions, TimerHandle } from '../ports';
 
 /** Web Bluetooth reports no signal strength for a device picked in the chooser: 127 means "not known". */

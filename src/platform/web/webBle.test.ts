@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
-import type { BleCentral, ScanResult } from '../ports';
+import { watchScans } from '../../../tests/fakes/scanWatch';
+import type { BleCentral } from '../ports';
 import { RSSI_NOT_KNOWN, WEB_UART_SERVICE } from './WebBleScanner';
 import { WebBleCentral } from './webBle';
 
@@ -110,12 +111,7 @@ function adapter(bluetooth: FakeBluetooth, tapped = false) {
     errors,
     userActivation: () => tapped,
   });
-  const events: string[][] = [];
-  const flags: boolean[] = [];
-  const describe = (list: readonly ScanResult[]) =>
-    list.map((r) => `${ble.platformName(r.device)} ${r.rssi}`);
-  ble.scanResults.subscribe((list) => events.push(describe(list)));
-  ble.scanning.subscribe((flag) => flags.push(flag));
+  const { events, flags } = watchScans(ble);
   return { clock, errors, ble, events, flags };
 }
 

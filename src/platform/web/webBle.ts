@@ -1,6 +1,6 @@
 import { withTimeout } from '../common/ble/bleTimeout';
 import { characteristicKey, copyBytes } from '../common/ble/characteristics';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_OPERATION_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { ErrorReporter, Gyroscope, GyroscopeReading } from '../ports';
 
 /** The normal rate: a sampling period of 200 ms, about five readings a second. */

@@ -1,4 +1,4 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { Clock, ErrorReporter, LocationFix, LocationService, TimerHandle } from '../ports';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock, outcomeAfter } from '../../../tests/fakes/FakeClock';
 import type { NfcPollOptions } from '../ports';
 import { createWebNfc, type WebNdefReader, type WebNdefRecord } from './webNfc';
 
@@ -48,20 +48,6 @@ function setup(start: () => Promise<void> = async () => {}) {
   return { clock, nfc, readers, reader: () => readers[readers.length - 1] };
 }
 
-async function settle<T>(promise: Promise<T>, clock: FakeClock, ms = 0) {
-  let result: { value: T } | { error: string } | 'pending' = 'pending';
-  promise.then(
-    (value) => {
-      result = { value };
-    },
-    (error: unknown) => {
-      result = { error: String(error) };
-    },
-  );
-  await clock.advance(ms);
-  return result;
-}
-
 /** A DataView over the middle of a larger buffer, as a reading may hand over. */
 function dataOf(bytes: number[]): DataView {
   const buffer = new Uint8Array(bytes.length + 6).fill(0xee);
@@ -78,7 +64,7 @@ describe('a poll', () => {
       { recordType: 'text', encoding: 'utf-8', lang: 'en', data: dataOf([2, 101, 110, 77, 49, 50, 51]) },
       { recordType: 'empty', data: null },
     ]);
-    expect(await settle(poll, t.clock)).toEqual({ value: { ndefAvailable: true } });
+    expect(await outcomeAfter(poll, t.clock)).toEqual({ value: { ndefAvailable: true } });
     expect(t.reader().scanning).toBe(false);
     expect(t.clock.pendingTimers).toBe(0);
     expect(await t.nfc.readRecords()).toEqual([
@@ -98,15 +84,15 @@ describe('a poll', () => {
     const poll = t.nfc.poll(options);
     await t.clock.advance(0);
     t.reader().tapWithoutNdef();
-    expect(await settle(poll, t.clock)).toEqual({ value: { ndefAvailable: false } });
+    expect(await outcomeAfter(poll, t.clock)).toEqual({ value: { ndefAvailable: false } });
     await expect(t.nfc.readRecords()).rejects.toThrow('No NDEF message was read');
   });
 
   it('fails at the time-out and aborts its scan, so a later tap is not taken', async () => {
     const t = setup();
     const poll = t.nfc.poll(options);
-    expect(await settle(poll, t.clock, 2999)).toBe('pending');
-    expect(await settle(poll, t.clock, 1)).toEqual({ error: 'Error: NFC poll timed out' });
+    expect(await outcomeAfter(poll, t.clock, 2999)).toBe('pending');
+    expect(await outcomeAfter(poll, t.clock, 1)).toEqual({ error: 'Error: NFC poll timed out' });
     expect(t.reader().scanning).toBe(false);
   });
 
@@ -125,14 +111,16 @@ describe('a poll', () => {
     const t = setup(async () => {
       throw error;
     });
-    expect(await settle(t.nfc.poll(options), t.clock)).toEqual({ error: text });
+    expect(await outcomeAfter(t.nfc.poll(options), t.clock)).toEqual({ error: text });
     expect(t.clock.pendingTimers).toBe(0);
   });
 
   it('fails at once where the browser has no Web NFC', async () => {
     const clock = new FakeClock();
     const nfc = createWebNfc(clock, () => null);
-    expect(await settle(nfc.poll(options), clock)).toEqual({ error: 'Error: Web NFC is not available' });
+    expect(await outcomeAfter(nfc.poll(options), clock)).toEqual({
+      error: 'Error: Web NFC is not available',
+    });
   });
 
   it('makes one scan per poll, and a new poll forgets the last reading', async () => {
@@ -140,14 +128,14 @@ describe('a poll', () => {
     const first = t.nfc.poll(options);
     await t.clock.advance(0);
     t.reader().tap([{ recordType: 'text', data: dataOf([1, 2, 3, 4]) }]);
-    await settle(first, t.clock);
+    await outcomeAfter(first, t.clock);
     const second = t.nfc.poll(options);
     await t.clock.advance(0);
     expect(t.readers).toHaveLength(2);
     expect(t.readers[0].scanning).toBe(false);
     await expect(t.nfc.readRecords()).rejects.toThrow();
     t.reader().tapWithoutNdef();
-    expect(await settle(second, t.clock)).toEqual({ value: { ndefAvailable: false } });
+    expect(await outcomeAfter(second, t.clock)).toEqual({ value: { ndefAvailable: false } });
   });
 });
 

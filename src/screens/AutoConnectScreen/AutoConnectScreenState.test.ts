@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../tests/fakes/deviceScreen/connectionKit';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import type { BleCentral, PreferenceStore, Preferences } from '../../platform/ports';
-import { SimFleet } from '../../platform/sim/simFleet';
-import { SimPermissions } from '../../platform/sim/simPermissions';
-import { SimRadio } from '../../platform/sim/simRadio';
-import type { SensorOptions } from '../../platform/sim/simSensor';
+import { SimFleet } from '../../platform/sim/SimFleet';
+import { SimPermissions } from '../../platform/sim/SimPermissions';
+import { SimRadio } from '../../platform/sim/SimRadio';
+import type { SensorOptions } from '../../platform/sim/SimSensor';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
 
 function autoConnect(

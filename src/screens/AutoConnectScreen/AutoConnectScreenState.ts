@@ -8,7 +8,7 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
-import { ScreenState } from '../../ui/screenState';
+import { ScreenState } from '../../ui/ScreenState';
 import { RadioFollower, type RadioStatusView, radioStatusView } from './radioStatus';
 
 /** Every scan of this screen, and of the device screen's proximity scans, runs this long. */

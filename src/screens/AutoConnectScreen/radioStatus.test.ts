@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
-import { FeedSource } from '../../platform/common/feedSource';
+import { FeedSource } from '../../platform/common/FeedSource';
 import type { BluetoothRadio, PermissionStatus, RadioState } from '../../platform/ports';
-import { SimFleet } from '../../platform/sim/simFleet';
-import { SimPermissions } from '../../platform/sim/simPermissions';
-import { SimRadio } from '../../platform/sim/simRadio';
+import { SimFleet } from '../../platform/sim/SimFleet';
+import { SimPermissions } from '../../platform/sim/SimPermissions';
+import { SimRadio } from '../../platform/sim/SimRadio';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
 import { TAP_TO_CHOOSE } from './radioStatus';
 

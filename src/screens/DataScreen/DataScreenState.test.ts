@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
-import { FakeRecordStore } from '../../../tests/support/fakeRecordStore';
+import { FakeRecordStore, numberedMessage } from '../../../tests/support/FakeRecordStore';
 import type { FileSharer, HttpResponse, OutgoingFile } from '../../platform/ports';
-import type { NewMessage } from '../../record/TelemetryRecord';
 import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { DataScreenState } from './DataScreenState';
 
-const message = (n: number): NewMessage => ({
-  deviceId: 'M123',
-  temperature: n,
-  batteryVolts: 3.85,
-  batteryPercent: 65,
-  r: 1,
-  g: 2,
-  b: 3,
-  latitude: null,
-  longitude: null,
-  gyro: [0, 0, 0],
-  proximity: [],
-  query: `n=${n}`,
-  outcome: 'stopped',
-});
+const message = numberedMessage;
 
 async function setUp(messages: number, answers: number[] = []) {
   const clock = new FakeClock();

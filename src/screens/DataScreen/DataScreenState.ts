@@ -5,7 +5,7 @@ import { logText, telemetryCsv } from '../../record/recordExport';
 import { sendNotUploaded } from '../../record/sendNotUploaded';
 import type { Counts, TelemetryRecord } from '../../record/TelemetryRecord';
 import { errorText } from '../../text/errors';
-import { ScreenState } from '../../ui/screenState';
+import { ScreenState } from '../../ui/ScreenState';
 
 export interface DataScreenDeps {
   readonly record: TelemetryRecord;

@@ -37,6 +37,7 @@ export function DeviceScreen({
           prefs: platform.prefs,
           keepAwake: platform.keepAwake,
           clock: platform.clock,
+          wallTime: () => Date.now(),
           log: platform.log,
           errors: platform.errors,
           http: platform.http,

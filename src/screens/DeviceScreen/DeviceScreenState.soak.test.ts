@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { kitSettings } from '../../../tests/fakes/deviceScreen/forwardingKit';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
-import { FeedSource } from '../../platform/common/feedSource';
+import { FeedSource } from '../../platform/common/FeedSource';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
 import type { HttpClient } from '../../platform/ports';
-import { SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from '../../platform/sim/simFleet';
-import { SimKeepAwake } from '../../platform/sim/simKeepAwake';
+import { SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from '../../platform/sim/SimFleet';
+import { SimKeepAwake } from '../../platform/sim/SimKeepAwake';
+import { SimPermissions } from '../../platform/sim/SimPermissions';
+import { SimRadio } from '../../platform/sim/SimRadio';
+import { demoTelemetry } from '../../platform/sim/SimSensor';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
-import { SimPermissions } from '../../platform/sim/simPermissions';
-import { SimRadio } from '../../platform/sim/simRadio';
-import { demoTelemetry } from '../../platform/sim/simSensor';
 import { AutoConnectScreenState } from '../AutoConnectScreen/AutoConnectScreenState';
 import { DeviceScreenState } from './DeviceScreenState';
 
@@ -102,16 +103,13 @@ async function soakRig() {
       prefs,
       keepAwake: new SimKeepAwake(),
       clock,
+      wallTime: () => clock.now(),
       log,
       errors,
       http,
       location,
       gyroscope,
-      settings: {
-        updateServer: 'u.example.org',
-        downloadSite: 'https://d.example.org',
-        collectionServer: '10.0.0.5',
-      },
+      settings: kitSettings,
     },
     () => {
       if (!autoConnect._device) throw new Error('the device screen is shown only once M123 was found');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectionKit, deferred } from '../../../tests/fakes/deviceScreen/connectionKit';
 import type { BleCentral, BleDevice, BleService, PreferenceStore, Preferences } from '../../platform/ports';
-import { SIM_UART_TX } from '../../platform/sim/simFleet';
+import { SIM_UART_TX } from '../../platform/sim/SimFleet';
 
 const CONNECTED_LINES = [
   'pre sharedPrefs: connectToDevice',

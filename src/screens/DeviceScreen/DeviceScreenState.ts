@@ -18,14 +18,14 @@ import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import type { TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
 import { formatInt } from '../../text/numbers';
-import { AnimationController, AnimationTimers } from '../../ui/animationController';
+import { AnimationController, AnimationTimers } from '../../ui/AnimationController';
 import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
 import { snackBarKeyC } from '../../ui/noticeKeys';
 import { showNotice } from '../../ui/notices';
-import { ScreenState } from '../../ui/screenState';
-import { type LinkLoss, LinkWatch } from './forwarding/linkWatch';
-import { MotionAndLocation } from './forwarding/motionAndLocation';
-import { ProximityScan } from './forwarding/proximityScan';
+import { ScreenState } from '../../ui/ScreenState';
+import { type LinkLoss, LinkWatch } from './forwarding/LinkWatch';
+import { MotionAndLocation } from './forwarding/MotionAndLocation';
+import { ProximityScan } from './forwarding/ProximityScan';
 import { TelemetryUpload } from './forwarding/upload';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from './telemetry/colorAverage';
@@ -57,6 +57,8 @@ export interface DeviceScreenDeps {
   readonly prefs: PreferenceStore;
   readonly keepAwake: KeepAwake;
   readonly clock: Clock;
+  /** Wall-clock time (ms since the epoch), for the time of the last message the user is shown. */
+  readonly wallTime: () => number;
   readonly log: Log;
   readonly errors: ErrorReporter;
   readonly http?: HttpClient;
@@ -147,7 +149,7 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
           }
         : null;
     this.linkWatch = new LinkWatch(
-      { ...deps, wallTime: () => Date.now() },
+      deps,
       () => this.device.id,
       (loss) => {
         if (this.mounted) this.setState(() => (this.linkLoss = loss));

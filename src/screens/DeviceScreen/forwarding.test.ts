@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScanner } from '../../../tests/fakes/deviceScreen/fakeScanner';
-import { FakeClock, flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
@@ -37,7 +37,7 @@ function setUp(
     keepAwake: { enable: async () => {}, disable: async () => {} },
   };
   const state = new DeviceScreenState(
-    { ...deps, clock, log, errors, http, location, gyroscope, settings },
+    { ...deps, clock, wallTime: () => clock.now(), log, errors, http, location, gyroscope, settings },
     () => ({ device: { id: 'dev-M123' }, deviceId: 'M123' }),
   );
   const message = (text: string) => state.handleTelemetryValue(latin1Encode(text));

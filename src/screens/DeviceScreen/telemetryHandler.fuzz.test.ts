@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
-import { FakeScanner } from '../../../tests/fakes/deviceScreen/fakeScanner';
+import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
+import { kitSettings } from '../../../tests/fakes/deviceScreen/forwardingKit';
 import {
   type Expected,
   expectedOf,
@@ -9,18 +10,18 @@ import {
   opaque,
   RefRings,
 } from '../../../tests/fakes/deviceScreen/telemetryFuzz';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
+import { fixedRuns } from '../../../tests/support/fuzzRuns';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
 import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { latin1Encode } from '../../text/bytes';
 import { DeviceScreenState } from './DeviceScreenState';
 
-// Seeded and bounded: a failure reproduces, and the run takes seconds (the time-outs only
-// leave room for a loaded machine).
-const runs = { seed: 8_2024, numRuns: 150 };
+// The time-outs only leave room for a loaded machine.
+const runs = fixedRuns(8_2024, 150);
 
 const DEVICE_ID = 'M123';
 const QUERY_KEYS = [
@@ -162,16 +163,13 @@ async function rig() {
       prefs: new FakePreferenceStore(),
       keepAwake: { enable: async () => {}, disable: async () => {} },
       clock,
+      wallTime: () => clock.now(),
       log,
       errors,
       http,
       location,
       gyroscope,
-      settings: {
-        updateServer: 'u.example.org',
-        downloadSite: 'https://d.example.org',
-        collectionServer: '10.0.0.5',
-      },
+      settings: kitSettings,
     },
     () => ({ device: { id: 'dev-M123' }, deviceId: DEVICE_ID }),
   );
@@ -436,7 +434,7 @@ describe('the telemetry handler under fuzzing', () => {
         expect(kit.state._colorHistory[0]).toBe(0xff0a141e);
         expect(kit.errors.recent()).toHaveLength(failures);
       }),
-      { seed: 31, numRuns: 60 },
+      fixedRuns(31, 60),
     );
   }, 240_000);
 });

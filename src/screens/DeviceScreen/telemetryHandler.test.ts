@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
+import { fixedRuns } from '../../../tests/support/fuzzRuns';
 import { latin1Encode } from '../../text/bytes';
 import type { DeviceScreenState } from './DeviceScreenState';
 
@@ -373,7 +374,7 @@ describe('the telemetry message handler', () => {
         expect(s._sampleCount).toBeLessThanOrEqual(10);
         expect(s._nextColor >>> 24).toBe(0xff);
       }),
-      { seed: 4242, numRuns: 500 },
+      fixedRuns(4242, 500),
     );
     // the in-memory log keeps only its last lines, so look at the newest
     kit.state.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore, type StoredValue } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
-import { SimNfc, type SimRecordSpec, type SimTagSpec } from '../../platform/sim/simNfc';
+import { SimNfc, type SimRecordSpec, type SimTagSpec } from '../../platform/sim/SimNfc';
 import { DeviceProvider } from '../../providers/DeviceProvider';
 import { formatByteList, latin1Encode } from '../../text/bytes';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';

@@ -3,9 +3,9 @@ import type { Clock, ErrorReporter, Log, NfcPollOptions, NfcReader } from '../..
 import { errorText } from '../../text/errors';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { dismissNotice, showNotice } from '../../ui/notices';
-import { ScreenState } from '../../ui/screenState';
+import { ScreenState } from '../../ui/ScreenState';
 import { walkRecords } from './nfcCandidates';
-import { TextController } from './textController';
+import { TextController } from './TextController';
 
 export const NFC_POLL_OPTIONS: Readonly<NfcPollOptions> = {
   timeoutMs: 3000,

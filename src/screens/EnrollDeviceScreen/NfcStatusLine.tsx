@@ -1,7 +1,7 @@
 import { useContext } from 'react';
 import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
-import { NfcStatusWatch } from './nfcStatusWatch';
+import { NfcStatusWatch } from './NfcStatusWatch';
 
 /** Says, under Scan/Stop, when NFC is off or missing. */
 export function NfcStatusLine() {

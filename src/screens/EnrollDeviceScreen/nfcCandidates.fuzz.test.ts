@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
+import { fixedRuns } from '../../../tests/support/fuzzRuns';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
 import type { NdefRecord } from '../../platform/ports';
-import { SimNfc, type SimTagSpec } from '../../platform/sim/simNfc';
+import { SimNfc, type SimTagSpec } from '../../platform/sim/SimNfc';
 import { latin1Encode } from '../../text/bytes';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';
@@ -120,7 +121,7 @@ describe('NFC candidates under fuzzing', () => {
         const matches = actual.steps.filter((s) => 'match' in s);
         expect(matches.length).toBeLessThanOrEqual(1);
       }),
-      { seed: 3_2000, numRuns: 600 },
+      fixedRuns(3_2000, 600),
     );
   }, 60_000);
 });
@@ -224,7 +225,7 @@ describe('NFC polling under fuzzing', () => {
           snackBarKeyNFC.unregister(host);
         }
       }),
-      { seed: 3_2001, numRuns: 300 },
+      fixedRuns(3_2001, 300),
     );
   }, 60_000);
 });

@@ -1,14 +1,14 @@
 import type { BleCentral, BleDevice, PreferenceStore } from '../../../src/platform/ports';
-import { SimFleet } from '../../../src/platform/sim/simFleet';
-import { SimKeepAwake } from '../../../src/platform/sim/simKeepAwake';
-import type { SensorOptions } from '../../../src/platform/sim/simSensor';
+import { SimFleet } from '../../../src/platform/sim/SimFleet';
+import { SimKeepAwake } from '../../../src/platform/sim/SimKeepAwake';
+import type { SensorOptions } from '../../../src/platform/sim/SimSensor';
 import {
   type DeviceScreenProps,
   DeviceScreenState,
 } from '../../../src/screens/DeviceScreen/DeviceScreenState';
 import { snackBarKeyC } from '../../../src/ui/noticeKeys';
 import type { NoticeHostHandle } from '../../../src/ui/notices';
-import { FakeClock } from '../fakeClock';
+import { FakeClock } from '../FakeClock';
 import { createFakeLog } from '../fakeLog';
 import { FakePreferenceStore } from '../fakePreferences';
 import { mountForTest, unmountForTest } from '../screenLifecycle';
@@ -38,7 +38,10 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
     device: Object.freeze({ id: sensorId }),
     deviceId: options.deviceId ?? 'M123',
   };
-  const state = new DeviceScreenState({ ble, prefs, keepAwake, clock, log, errors }, () => props);
+  const state = new DeviceScreenState(
+    { ble, prefs, keepAwake, clock, wallTime: () => clock.now(), log, errors },
+    () => props,
+  );
   const notices: [string, number][] = [];
   const host: NoticeHostHandle = { show: (text, ms) => notices.push([text, ms]) };
   return {

@@ -1,11 +1,11 @@
 import type { HttpClient } from '../../../src/platform/ports';
 import { SimGyroscope, SimLocation } from '../../../src/platform/sim/simMotion';
 import { DeviceScreenState } from '../../../src/screens/DeviceScreen/DeviceScreenState';
-import { FakeClock } from '../fakeClock';
+import { FakeClock } from '../FakeClock';
 import { createFakeLog } from '../fakeLog';
 import { FakePreferenceStore } from '../fakePreferences';
 import { mountForTest, unmountForTest } from '../screenLifecycle';
-import { FakeScanner } from './fakeScanner';
+import { FakeScanner } from './FakeScanner';
 
 export const kitSettings = {
   updateServer: 'u.example.org',
@@ -33,6 +33,7 @@ export function forwardingKit(options: { deviceId?: string; http?: HttpClient } 
       prefs: new FakePreferenceStore(),
       keepAwake: { enable: async () => {}, disable: async () => {} },
       clock,
+      wallTime: () => clock.now(),
       log,
       errors,
       http: options.http ?? okHttp,

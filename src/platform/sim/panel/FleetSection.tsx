@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useState, useSyncExternalStore } from 'react';
-import type { SensorInfo, SimFleet } from '../simFleet';
+import type { SensorInfo, SimFleet } from '../SimFleet';
 import { Checkbox } from './Checkbox';
 
 const DEFAULT_MESSAGE = '2345|(10,20,30)|3.85';

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { Checkbox } from './Checkbox';
+import { SettingCheckbox } from './Checkbox';
 
 /** A number typed by hand; an empty or unreadable field counts as absent. */
 const numberOf = (text: string): number | null =>
@@ -14,8 +14,6 @@ export function MotionSection() {
     String(sim?.location.position?.latitude ?? ''),
     String(sim?.location.position?.longitude ?? ''),
   ]);
-  const [serviceOn, setServiceOn] = useState(sim?.location.serviceEnabled ?? true);
-  const [accepts, setAccepts] = useState(sim?.location.acceptsRequest ?? true);
   if (!sim) return null;
   const field = (values: string[], set: (v: string[]) => void, i: number, label: string) => (
     <input
@@ -58,20 +56,18 @@ export function MotionSection() {
         </IonButton>
       </div>
       <div className="sim-row">
-        <Checkbox
+        <SettingCheckbox
           label="Location service on"
-          checked={serviceOn}
-          onChange={(checked) => {
+          initial={sim.location.serviceEnabled}
+          write={(checked) => {
             sim.location.serviceEnabled = checked;
-            setServiceOn(checked);
           }}
         />
-        <Checkbox
+        <SettingCheckbox
           label="User switches it on when asked"
-          checked={accepts}
-          onChange={(checked) => {
+          initial={sim.location.acceptsRequest}
+          write={(checked) => {
             sim.location.acceptsRequest = checked;
-            setAccepts(checked);
           }}
         />
       </div>

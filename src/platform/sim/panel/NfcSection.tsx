@@ -1,12 +1,10 @@
 import { IonButton } from '@ionic/react';
-import { useState } from 'react';
-import { demoTags } from '../simNfc';
-import { Checkbox } from './Checkbox';
+import { demoTags } from '../SimNfc';
+import { SettingCheckbox } from './Checkbox';
 
 /** Presents the demo tags to the phone and switches the simulated reader off and on. */
 export function NfcSection() {
   const sim = window.zilbaSim;
-  const [off, setOff] = useState(sim !== undefined && sim.nfc.status !== 'on');
   if (!sim) return null;
   return (
     <>
@@ -19,13 +17,11 @@ export function NfcSection() {
         ))}
       </div>
       <div className="sim-row">
-        <Checkbox
+        <SettingCheckbox
           label="NFC switched off"
-          checked={off}
-          onChange={(checked) => {
-            const switchedOff = checked;
-            sim.nfc.status = switchedOff ? 'off' : 'on';
-            setOff(switchedOff);
+          initial={sim.nfc.status !== 'on'}
+          write={(checked) => {
+            sim.nfc.status = checked ? 'off' : 'on';
           }}
         />
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { forwardingKit } from '../../../../tests/fakes/deviceScreen/forwardingKit';
-import { flushMicrotasks } from '../../../../tests/fakes/fakeClock';
+import { flushMicrotasks } from '../../../../tests/fakes/FakeClock';
 import type { HttpClient, HttpResponse } from '../../../platform/ports';
 import type { AcceptedTelemetry } from '../telemetry/message';
 

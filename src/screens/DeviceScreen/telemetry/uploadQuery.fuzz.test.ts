@@ -1,13 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fixedRuns } from '../../../../tests/support/fuzzRuns';
 import { JsonUnsupportedValueError } from '../../../text/json';
 import { telemetryUploadUrl } from '../forwarding/upload';
 import type { TelemetryValues } from './message';
 import { buildTelemetryQuery, encodeQueryComponent, type UploadContext } from './uploadQuery';
 
-// Seeded and bounded: a failure reproduces, and the run takes seconds (the time-outs only
-// leave room for a loaded machine).
-const runs = { seed: 2000, numRuns: 1000 };
+// The time-outs only leave room for a loaded machine.
+const runs = fixedRuns(2000, 1000);
 
 const QUERY_KEYS = [
   'zilbaid',

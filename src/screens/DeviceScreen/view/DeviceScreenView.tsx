@@ -5,7 +5,7 @@ import { snackBarKeyC } from '../../../ui/noticeKeys';
 import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
 import { OpenDataButton } from '../../DataScreen/OpenDataButton';
 import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
-import { BackgroundPainter } from './backgroundPainter';
+import { BackgroundPainter } from './BackgroundPainter';
 import { viewOption } from './backgroundRule';
 import { voltageText } from './batteryText';
 import './DeviceScreenView.css';

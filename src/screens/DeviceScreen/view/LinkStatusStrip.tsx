@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
-import type { LinkLoss } from '../forwarding/linkWatch';
+import type { LinkLoss } from '../forwarding/LinkWatch';
 import { clockTime, linkStatusText } from './linkStatusText';
-import './linkStatusStrip.css';
+import './LinkStatusStrip.css';
 
 /** Says the link is down, over the background and clear of both rows; not modal. */
 export function LinkStatusStrip({ loss, onReconnect }: { loss: LinkLoss | null; onReconnect: () => void }) {

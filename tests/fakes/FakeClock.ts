@@ -82,3 +82,18 @@ export class FakeClock implements Clock {
     await flushMicrotasks();
   }
 }
+
+/** Where a promise stands once `ms` of fake time and the callbacks they bring have run. */
+export async function outcomeAfter<T>(promise: Promise<T>, clock: FakeClock, ms = 0) {
+  let result: { value: T } | { error: string } | 'pending' = 'pending';
+  promise.then(
+    (value) => {
+      result = { value };
+    },
+    (error: unknown) => {
+      result = { error: String(error) };
+    },
+  );
+  await clock.advance(ms);
+  return result;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tests/fakes/fakeClock';
-import { AnimationController, AnimationTimers, type TimerClock } from './animationController';
+import { FakeClock } from '../../tests/fakes/FakeClock';
+import { AnimationController, AnimationTimers, type TimerClock } from './AnimationController';
 import { colorTween } from './colorTween';
 
 /** A controller on fake time, with what it asked of the clock and what its listeners heard. */

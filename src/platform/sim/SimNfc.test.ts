@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock, outcomeAfter } from '../../../tests/fakes/FakeClock';
 import type { NfcPollOptions } from '../ports';
-import { demoTags, SimNfc, textRecord } from './simNfc';
+import { demoTags, SimNfc, textRecord } from './SimNfc';
 
 const options: NfcPollOptions = {
   timeoutMs: 3000,
@@ -10,28 +10,13 @@ const options: NfcPollOptions = {
   multipleTagsPrompt: 'Multiple tags found!',
 };
 
-/** Where a promise stands after the pending callbacks have run. */
-async function outcome<T>(promise: Promise<T>, clock: FakeClock, ms = 0) {
-  let result: { value: T } | { error: string } | 'pending' = 'pending';
-  promise.then(
-    (value) => {
-      result = { value };
-    },
-    (error: unknown) => {
-      result = { error: String(error) };
-    },
-  );
-  await clock.advance(ms);
-  return result;
-}
-
 describe('polling', () => {
   it('fails at the time-out when no tag comes, and not before', async () => {
     const clock = new FakeClock();
     const nfc = new SimNfc(clock);
     const poll = nfc.poll(options);
-    expect(await outcome(poll, clock, 2999)).toBe('pending');
-    expect(await outcome(poll, clock, 1)).toEqual({ error: 'Error: Polling tag timeout' });
+    expect(await outcomeAfter(poll, clock, 2999)).toBe('pending');
+    expect(await outcomeAfter(poll, clock, 1)).toEqual({ error: 'Error: Polling tag timeout' });
     expect(nfc.polls).toEqual([options]);
     expect(clock.pendingTimers).toBe(0);
   });
@@ -45,7 +30,7 @@ describe('polling', () => {
     const poll = nfc.poll(options);
     await clock.advance(1000);
     nfc.present(tag);
-    expect(await outcome(poll, clock)).toEqual({ value: { ndefAvailable: ndef } });
+    expect(await outcomeAfter(poll, clock)).toEqual({ value: { ndefAvailable: ndef } });
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -53,13 +38,13 @@ describe('polling', () => {
     const clock = new FakeClock();
     const nfc = new SimNfc(clock);
     nfc.present({ ndef: false });
-    expect(await outcome(nfc.poll(options), clock)).toEqual({ value: { ndefAvailable: false } });
+    expect(await outcomeAfter(nfc.poll(options), clock)).toEqual({ value: { ndefAvailable: false } });
     const first = nfc.poll(options);
     const second = nfc.poll(options);
     expect(nfc.waiting).toBe(2);
     nfc.failPoll('Tag connection lost');
-    expect(await outcome(first, clock)).toEqual({ error: 'Error: Tag connection lost' });
-    expect(await outcome(second, clock)).toBe('pending');
+    expect(await outcomeAfter(first, clock)).toEqual({ error: 'Error: Tag connection lost' });
+    expect(await outcomeAfter(second, clock)).toBe('pending');
   });
 
   it('fails every poll at once while the reader is off', async () => {
@@ -67,9 +52,9 @@ describe('polling', () => {
     const nfc = new SimNfc(clock);
     nfc.readerFailure = 'NFC is switched off';
     nfc.present({ records: [] });
-    expect(await outcome(nfc.poll(options), clock)).toEqual({ error: 'Error: NFC is switched off' });
+    expect(await outcomeAfter(nfc.poll(options), clock)).toEqual({ error: 'Error: NFC is switched off' });
     nfc.readerFailure = null;
-    expect(await outcome(nfc.poll(options), clock)).toEqual({ value: { ndefAvailable: true } });
+    expect(await outcomeAfter(nfc.poll(options), clock)).toEqual({ value: { ndefAvailable: true } });
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * Renders the toggle images from their SVG sources in assets-src/images/ into
- * public/assets/images/, with Debian's chromium: `npx tsx scripts/render-images.ts`.
+ * public/assets/images/, with Debian's chromium: `npx tsx scripts/renderImages.ts`.
  * The grey variants are their colour drawing through the BT.709 luma matrix.
  */
 import { readFile, writeFile } from 'node:fs/promises';

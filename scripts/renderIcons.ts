@@ -1,6 +1,6 @@
 /**
  * Renders the app icons of the web app manifest from assets-src/icons/icon.svg into
- * public/icons/, with Debian's chromium: `npx tsx scripts/render-icons.ts`. The maskable icon is
+ * public/icons/, with Debian's chromium: `npx tsx scripts/renderIcons.ts`. The maskable icon is
  * the full-bleed drawing; the others have rounded corners, transparent outside them.
  */
 import { readFile, writeFile } from 'node:fs/promises';

@@ -1,7 +1,7 @@
 /**
  * The Android project's build-setting files and their check.
- *   tsx scripts/android-project.ts write-network-config   writes the network security config
- *   tsx scripts/android-project.ts check                   checks the manifest and that config
+ *   tsx scripts/androidProject.ts write-network-config   writes the network security config
+ *   tsx scripts/androidProject.ts check                   checks the manifest and that config
  * The collection server comes from VITE_COLLECTION_SERVER (environment or .env files), as in
  * the web build.
  */
@@ -41,7 +41,7 @@ function main(command: string | undefined): number {
       console.log(`Android manifest and network security config are in order (${host ?? 'no cleartext'})`);
     return problems.length === 0 ? 0 : 1;
   }
-  console.error('usage: tsx scripts/android-project.ts write-network-config | check');
+  console.error('usage: tsx scripts/androidProject.ts write-network-config | check');
   return 2;
 }
 

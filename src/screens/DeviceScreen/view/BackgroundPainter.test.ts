@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Color } from '../../../text/color';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from '../model';
-import { BackgroundPainter } from './backgroundPainter';
+import { BackgroundPainter } from './BackgroundPainter';
 import { backgroundCss, backgroundFor } from './backgroundRule';
 
 interface Fields {

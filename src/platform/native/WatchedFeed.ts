@@ -1,4 +1,4 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { ErrorReporter, Feed, SubscribeOptions, Subscription } from '../ports';
 
 /** Starts a platform watch; resolves with the function that stops it. */

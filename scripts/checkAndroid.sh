@@ -16,10 +16,10 @@ echo "== web build into $web_dir"
 npx vite build --outDir "$web_dir" --emptyOutDir --logLevel warn
 
 echo "== network security config"
-npx tsx scripts/android-project.ts write-network-config
+npx tsx scripts/androidProject.ts write-network-config
 
 echo "== cap sync android (Node 22)"
 ZILBA_WEB_DIR="$web_dir" npx --yes --package node@22 -- node node_modules/@capacitor/cli/bin/capacitor sync android
 
 echo "== manifest and network security config"
-npx tsx scripts/android-project.ts check
+npx tsx scripts/androidProject.ts check

@@ -1,21 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/fakeClock';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { watchScans } from '../../../tests/fakes/scanWatch';
 import { latin1Decode } from '../../text/bytes';
-import type { BleCharacteristic, ScanResult } from '../ports';
-import { addDemoSensors, SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from './simFleet';
+import type { BleCharacteristic } from '../ports';
+import { addDemoSensors, SIM_UART_SERVICE, SIM_UART_TX, SimFleet } from './SimFleet';
 
 function world() {
   const clock = new FakeClock();
   const { errors } = createFakeLog();
   const fleet = new SimFleet(clock, errors);
   const ble = fleet.central;
-  const events: string[][] = [];
-  const flags: boolean[] = [];
-  const describe = (list: readonly ScanResult[]) =>
-    list.map((r) => `${ble.platformName(r.device)} ${r.rssi}`);
-  ble.scanResults.subscribe((list) => events.push(describe(list)));
-  ble.scanning.subscribe((flag) => flags.push(flag));
+  const { events, flags, describe } = watchScans(ble);
   return { clock, fleet, ble, errors, events, flags, describe };
 }
 

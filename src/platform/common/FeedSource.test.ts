@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../../tests/fakes/fakeClock';
+import { flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
-import { FeedSource } from './feedSource';
+import { FeedSource } from './FeedSource';
 
 describe('a replaying feed', () => {
   it.each([

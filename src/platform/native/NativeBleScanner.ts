@@ -1,7 +1,7 @@
 import type { BleClient, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
 import { ScanList } from '../common/ble/ScanList';
 import type { SerialLane } from '../common/ble/SerialLane';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { Clock, ErrorReporter, ScanResult, TimerHandle } from '../ports';
 
 export type BleScanApi = Pick<typeof BleClient, 'requestLEScan' | 'stopLEScan'>;

@@ -1,4 +1,4 @@
-import { FeedSource } from '../../../src/platform/common/feedSource';
+import { FeedSource } from '../../../src/platform/common/FeedSource';
 import type {
   BleCentral,
   BleDevice,

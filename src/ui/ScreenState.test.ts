@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mountForTest, unmountForTest } from '../../tests/fakes/screenLifecycle';
-import { ScreenState } from './screenState';
+import { ScreenState } from './ScreenState';
 
 class Counter extends ScreenState {
   n = 0;

@@ -1,7 +1,7 @@
 import { ScanList } from '../common/ble/ScanList';
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { BleDevice, Clock, ErrorReporter, ScanResult, TimerHandle } from '../ports';
-import type { SimSensor } from './simSensor';
+import type { SimSensor } from './SimSensor';
 
 export interface AdvertTiming {
   /** The first round of a scan comes this soon after its start. */

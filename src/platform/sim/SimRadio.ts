@@ -1,7 +1,7 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { BluetoothRadio, ErrorReporter, RadioState } from '../ports';
-import type { SimFleet } from './simFleet';
-import type { SimPermissions } from './simPermissions';
+import type { SimFleet } from './SimFleet';
+import type { SimPermissions } from './SimPermissions';
 
 const BLUETOOTH_ROLES = ['bluetooth', 'bluetoothConnect', 'bluetoothScan'] as const;
 

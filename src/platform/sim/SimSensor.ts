@@ -1,4 +1,4 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { BleCharacteristic, BleService, Clock, ErrorReporter, TimerHandle } from '../ports';
 
 export const SIM_UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';

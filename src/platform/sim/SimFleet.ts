@@ -1,12 +1,12 @@
-import { FeedSource } from '../common/feedSource';
+import { FeedSource } from '../common/FeedSource';
 import type { BleDevice, Clock, ErrorReporter } from '../ports';
 import { SimBleCentral } from './SimBleCentral';
-import { SimScanner } from './simScanner';
-import { type SensorInfo, type SensorOptions, SimSensor, type StreamOptions } from './simSensor';
+import { SimScanner } from './SimScanner';
+import { type SensorInfo, type SensorOptions, SimSensor, type StreamOptions } from './SimSensor';
 
-export type { SensorInfo } from './simSensor';
+export type { SensorInfo } from './SimSensor';
 
-export { SIM_UART_SERVICE, SIM_UART_TX } from './simSensor';
+export { SIM_UART_SERVICE, SIM_UART_TX } from './SimSensor';
 
 type SensorRef = string;
 

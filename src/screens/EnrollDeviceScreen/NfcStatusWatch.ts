@@ -1,5 +1,5 @@
 import type { Clock, ErrorReporter, NfcAvailability, NfcStatus, TimerHandle } from '../../platform/ports';
-import { ScreenState } from '../../ui/screenState';
+import { ScreenState } from '../../ui/ScreenState';
 
 /** Looked at again as often as a poll with no tag lasts. */
 export const NFC_STATUS_EVERY_MS = 3000;

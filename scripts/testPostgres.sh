@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # A throw-away PostgreSQL cluster for the storage tests, on a free loopback port in a temp dir.
-#   eval "$(bash scripts/test-postgres.sh start)"   # exports ZILBA_TEST_DATABASE_URL and ZILBA_TEST_PG_DIR
-#   bash scripts/test-postgres.sh stop "$ZILBA_TEST_PG_DIR"
+#   eval "$(bash scripts/testPostgres.sh start)"   # exports ZILBA_TEST_DATABASE_URL and ZILBA_TEST_PG_DIR
+#   bash scripts/testPostgres.sh stop "$ZILBA_TEST_PG_DIR"
 # Installs Debian's postgresql first when it is missing and this runs as root with apt.
 set -euo pipefail
 

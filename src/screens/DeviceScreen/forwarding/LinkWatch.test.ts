@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectionKit, deferred } from '../../../../tests/fakes/deviceScreen/connectionKit';
 import { FakePreferenceStore } from '../../../../tests/fakes/fakePreferences';
-import { LINK_SILENCE_MS } from './linkWatch';
+import { LINK_SILENCE_MS } from './LinkWatch';
 
 const LOST_DISCONNECTED = 'Link lost: sensor disconnected';
 const LOST_SILENT = 'Link lost: no data for 10 s';

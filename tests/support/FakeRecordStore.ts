@@ -4,7 +4,9 @@ import type {
   MessageRow,
   RecordStore,
   StoreBatch,
+  UploadOutcome,
 } from '../../src/platform/ports/telemetryRecord';
+import type { NewMessage } from '../../src/record/TelemetryRecord';
 
 const range = (keys: Iterable<number>): HeldRange => {
   const all = [...keys];
@@ -70,3 +72,20 @@ export class FakeRecordStore implements RecordStore {
     return [...this.log.values()].filter((r) => r.seq >= from && r.seq <= to).sort((a, b) => a.seq - b.seq);
   }
 }
+
+/** The `n`-th message of a test, told apart by its temperature and query. */
+export const numberedMessage = (n: number, outcome: UploadOutcome = 'stopped'): NewMessage => ({
+  deviceId: 'M123',
+  temperature: n,
+  batteryVolts: 3.85,
+  batteryPercent: 65,
+  r: 1,
+  g: 2,
+  b: 3,
+  latitude: null,
+  longitude: null,
+  gyro: [0, 0, 0],
+  proximity: [],
+  query: `n=${n}`,
+  outcome,
+});
