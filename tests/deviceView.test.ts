@@ -264,4 +264,32 @@ describe('device screen in a real browser', () => {
     expect(counts.battery).toBeLessThanOrEqual(3);
     expect((await background())!.colors[0]).toBe('180,90,30');
   });
+  it('a small turn of the live colour moves the rim through the colours between and rests on the target', async () => {
+    // the last ten colours average (90, 90, 30); one more turns the average's red by 25 levels
+    await tap(1);
+    await liveAtRest('90,90,30');
+    await send('2345|(250,90,30)|3.87');
+    const reds: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const [[red]] = await screenPixels(page, [{ x: 200, y: 1 }], 'allow');
+      reds.push(red);
+    }
+    await liveAtRest('115,90,30');
+    // drawn in steps, yet through the colours between, never back, and on the target at the end
+    expect(
+      reds.some((red) => red > 91 && red < 114),
+      `rim reds ${reds}`,
+    ).toBe(true);
+    reds.forEach((red, i) => {
+      expect(red).toBeGreaterThanOrEqual(reds[i - 1] ?? 89);
+      expect(red).toBeLessThanOrEqual(115);
+    });
+    const [top, middle] = await screenPixels(page, [
+      { x: 200, y: 1 },
+      { x: 200, y: 400 },
+    ]);
+    expectPixel(top, [115, 90, 30], 1);
+    expectPixel(middle, [115, 90, 30], 1);
+    await tap(1);
+  });
 });

@@ -271,6 +271,30 @@ describe('BackgroundPainter with a fade layer', () => {
     ]);
   });
 
+  it('fades a small turn of the colour in one step per level it moves, and ends on the target', () => {
+    const { fields, painter, writes, fade, cssWithRim } = live();
+    // the rim moves by 16 levels of red at most: 16 steps, not one per frame
+    const small: ColorRun = {
+      begin: 0xff6a4020,
+      end: 0xff7a4a28,
+      startMs: 8000,
+      fromValue: 0,
+      durationMs: 1000,
+    };
+    fields.run = small;
+    painter.paint();
+    expect(fade.animations.at(-1)).toMatchObject({
+      keyframes: [{ opacity: 0 }, { opacity: 1 }],
+      options: { duration: 1000, easing: 'steps(16, jump-end)', fill: 'both' },
+      startTime: 8000 - 1000 / 16 / 2,
+    });
+    fields.run = null;
+    fields.animated = small.end;
+    painter.paint();
+    expect(writes.at(-1)).toBe(cssWithRim(small.end));
+    expect(fade.writes.at(-1)).toBe('none');
+  });
+
   it.each<[string, (f: Fields) => void]>([
     ['the history gradient', (f) => (f._colorHistory = [0xff010101, 0xff020202])],
     ['no background', (f) => f._viewOptions.set('showSpirit', false)],

@@ -1,10 +1,8 @@
 import type { Color } from '../../../text/color';
 import type { ColorRun, DeviceScreenViewModel } from '../model';
 import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
+import { fadeSteps } from './fadeSteps';
 import { type Ink, inkFor } from './topRowInk';
-
-/** The spacing of the fade's steps: one 60 Hz frame. */
-const FADE_STEP_MS = 1000 / 60;
 
 export interface BackgroundPainterOptions {
   /** An element over the background for the fade of a live transition. */
@@ -169,10 +167,10 @@ export class BackgroundPainter {
       fade.style.backgroundImage = css;
     }
     if (!run) return;
-    // One step per 60 Hz frame: a smooth fade would have the compositor
-    // draw as often as it can, each of its frames costing the page a task.
+    // Stepped: a smooth fade would have the compositor draw as often as it can, and a step
+    // that shows no new colour would still cost a composited frame.
     const duration = Math.max(0, run.durationMs);
-    const steps = Math.max(1, Math.round(duration / FADE_STEP_MS));
+    const steps = fadeSteps(run.begin, run.end, run.fromValue, duration);
     const animation = fade.animate([{ opacity: run.fromValue }, { opacity: 1 }], {
       duration,
       easing: `steps(${steps}, jump-end)`,
