@@ -31,18 +31,43 @@ interface Gradient {
   colors: string[];
 }
 
+/** A gradient of one colour is painted as that colour. */
+type Painted = Gradient | { solid: string };
+
+const rgbOf = (css: string) => {
+  const m = /rgba?\((\d+), (\d+), (\d+)/.exec(css);
+  return m ? `${m[1]},${m[2]},${m[3]}` : null;
+};
+
 /** The content box's background as painted, parsed; null for none. */
-async function background(): Promise<Gradient | null> {
-  const css = await page
-    .locator('.device-background')
-    .evaluate((el) => (el as HTMLElement).style.backgroundImage);
-  if (css === '' || css === 'none') return null;
+async function background(): Promise<Painted | null> {
+  const { image: css, color } = await page.locator('.device-background').evaluate((el) => ({
+    image: (el as HTMLElement).style.backgroundImage,
+    color: (el as HTMLElement).style.backgroundColor,
+  }));
+  if (css === '' || css === 'none') {
+    const solid = rgbOf(color);
+    return solid === null ? null : { solid };
+  }
   const m = /^radial-gradient\((?:circle )?([\d.]+)px at ([\d.]+)px ([\d.]+)px, (.*)\)$/.exec(css);
   if (!m) throw new Error(`Unexpected background ${css}`);
   const colors = [...m[4].matchAll(/rgba?\((\d+), (\d+), (\d+)(?:, [\d.]+)?\) [\d.]+%/g)].map(
     (c) => `${c[1]},${c[2]},${c[3]}`,
   );
   return { radius: Number(m[1]), x: Number(m[2]), y: Number(m[3]), colors };
+}
+
+/** Whether the box shows the live gradient: centred on the bottom edge, or of one colour. */
+async function showsLive(): Promise<boolean> {
+  const painted = await background();
+  return painted !== null && ('solid' in painted || painted.y === 800);
+}
+
+/** The history gradient's colours, newest first. */
+async function historyColors(): Promise<string[]> {
+  const painted = await background();
+  if (painted === null || 'solid' in painted) throw new Error('No history gradient');
+  return painted.colors;
 }
 
 async function send(text: string): Promise<void> {
@@ -53,10 +78,14 @@ async function send(text: string): Promise<void> {
 /** Waits until the live gradient has come to rest on one colour (its transition is over). */
 async function liveAtRest(color: string): Promise<void> {
   await page.waitForFunction((want) => {
-    const css =
-      (document.querySelector('.device-background') as HTMLElement | null)?.style.backgroundImage ?? '';
-    const colors = [...css.matchAll(/rgba?\((\d+), (\d+), (\d+)/g)].map((c) => `${c[1]},${c[2]},${c[3]}`);
-    return css.includes('at 200px 800px') && colors.length === 2 && colors.every((c) => c === want);
+    const el = document.querySelector('.device-background') as HTMLElement | null;
+    const fade = document.querySelector('.device-fade') as HTMLElement | null;
+    const [r, g, b] = want.split(',');
+    return (
+      el?.style.backgroundImage === 'none' &&
+      el.style.backgroundColor === `rgb(${r}, ${g}, ${b})` &&
+      fade?.style.backgroundImage === 'none'
+    );
   }, color);
 }
 
@@ -86,7 +115,14 @@ describe('device screen in a real browser', () => {
   it('first shows a black live gradient, the name, 0.00% and the four buttons', async () => {
     expect(await page.locator('.device-name').textContent()).toBe('M123');
     expect(await battery()).toBe('0.00%');
-    expect(await background()).toEqual({ radius: 800, x: 200, y: 800, colors: ['0,0,0', '0,0,0'] });
+    // the live gradient of two black colours: black
+    expect(await background()).toEqual({ solid: '0,0,0' });
+    const [top, bottom] = await screenPixels(page, [
+      { x: 200, y: 400 },
+      { x: 200, y: 790 },
+    ]);
+    expectPixel(top, [0, 0, 0]);
+    expectPixel(bottom, [0, 0, 0]);
     expect(await buttons()).toEqual([
       { src: `${IMAGES}icons-Individual1.png`, colored: 'false', pressed: 'false' },
       { src: `${IMAGES}NOW+History9.png`, colored: 'true', pressed: 'true' },
@@ -198,7 +234,7 @@ describe('device screen in a real browser', () => {
     await send('2345|(10,200,10)|3.85');
     await page.locator('.device-battery', { hasText: '65.00%' }).waitFor();
     expect((await buttons())[1].src).toBe(`${IMAGES}NOW.png`);
-    expect((await background())!.y).toBe(800);
+    expect(await showsLive()).toBe(true);
     await tap(1);
 
     // up to 50 colours, the last with its own battery text to know it has been shown
@@ -209,16 +245,16 @@ describe('device screen in a real browser', () => {
     await page.locator('.device-battery', { hasText: '70.00%' }).waitFor();
     const accepted = (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('M123 >> '));
     expect(accepted).toHaveLength(50);
-    expect((await background())!.colors).toHaveLength(50);
+    expect(await historyColors()).toHaveLength(50);
 
     await tap(1);
     await send('2345|(10,10,10)|3.85');
     await page.locator('.device-battery', { hasText: '65.00%' }).waitFor();
     expect((await buttons())[1].src).toBe(`${IMAGES}NOW.png`);
-    expect((await background())!.y).toBe(800);
+    expect(await showsLive()).toBe(true);
     await tap(1);
     expect((await buttons())[1].src).toBe(`${IMAGES}NOW+History9.png`);
-    expect((await background())!.colors).toHaveLength(50);
+    expect(await historyColors()).toHaveLength(50);
   });
 
   it('messages that come a task each, as notifications do, are written once per frame: the last one shows', async () => {
@@ -262,7 +298,7 @@ describe('device screen in a real browser', () => {
     expect(counts.background).toBeGreaterThan(0);
     expect(counts.background).toBeLessThanOrEqual(3);
     expect(counts.battery).toBeLessThanOrEqual(3);
-    expect((await background())!.colors[0]).toBe('180,90,30');
+    expect((await historyColors())[0]).toBe('180,90,30');
   });
   it('a small turn of the live colour moves the rim through the colours between and rests on the target', async () => {
     // the last ten colours average (90, 90, 30); one more turns the average's red by 25 levels

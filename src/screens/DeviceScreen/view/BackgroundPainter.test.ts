@@ -47,10 +47,14 @@ function setUp(held: number, showHistory = true) {
     colorRun: () => fields.run,
   } as unknown as DeviceScreenViewModel;
   const writes: string[] = [];
+  const colorWrites: string[] = [];
   const element = {
     style: {
       set backgroundImage(css: string) {
         writes.push(css);
+      },
+      set backgroundColor(css: string) {
+        colorWrites.push(css);
       },
     },
   } as unknown as HTMLElement;
@@ -86,7 +90,7 @@ function setUp(held: number, showHistory = true) {
   const frame = () => {
     for (const callback of frames.splice(0)) callback();
   };
-  return { world, fields, painter, writes, expected, fade, frames, frame };
+  return { world, fields, painter, writes, colorWrites, expected, fade, frames, frame };
 }
 
 interface World {
@@ -157,6 +161,24 @@ describe('BackgroundPainter', () => {
     expect(writes).toHaveLength(2);
   });
 
+  it('paints a gradient of one colour as that colour, and a gradient again once the rim moves on', () => {
+    const { fields, painter, writes, colorWrites, expected } = setUp(1);
+    fields.animated = fields._currentColor;
+    painter.paint();
+    expect([writes, colorWrites]).toEqual([['none'], ['#102030']]);
+    fields.animated = 0xff112030;
+    painter.paint();
+    expect([writes, colorWrites]).toEqual([
+      ['none', expected()],
+      ['#102030', ''],
+    ]);
+    // the same for a history of one colour repeated
+    const held = setUp(50);
+    held.fields._colorHistory = Array.from({ length: 50 }, () => 0xff0a0b0c);
+    held.painter.paint();
+    expect([held.writes, held.colorWrites]).toEqual([['none'], ['#0a0b0c']]);
+  });
+
   it('leaves the history gradient alone on the frames of a transition', () => {
     const { fields, painter, writes, expected } = setUp(50);
     painter.paint();
@@ -212,13 +234,15 @@ describe('BackgroundPainter with a fade layer', () => {
   }
 
   it('paints a live run once: the gradient to its first colour, the one to its second faded in on its clock', async () => {
-    const { fields, painter, writes, fade, frames, frame, cssWithRim } = live();
+    const { fields, painter, writes, colorWrites, fade, frames, frame, cssWithRim } = live();
     fields.run = RUN;
     painter.paintSoon();
     await Promise.resolve();
     frame();
     const rest = fields.animated;
-    expect(writes).toEqual([cssWithRim(RUN.begin)]);
+    // the gradient to the first colour from the centre, which holds that colour: one colour
+    expect(fields._currentColor).toBe(RUN.begin);
+    expect([writes, colorWrites]).toEqual([['none'], ['#102030']]);
     expect(fade.writes).toEqual([cssWithRim(RUN.end)]);
     fields.animated = rest;
     expect(fade.animations).toHaveLength(1);

@@ -1,6 +1,13 @@
-import type { Color } from '../../../text/color';
+import { type Color, cssColor } from '../../../text/color';
 import type { ColorRun, DeviceScreenViewModel } from '../model';
-import { backgroundCss, backgroundFor, type Size, showsHistory, viewOption } from './backgroundRule';
+import {
+  backgroundCss,
+  backgroundFor,
+  type Size,
+  showsHistory,
+  solidColorOf,
+  viewOption,
+} from './backgroundRule';
 import { fadeSteps } from './fadeSteps';
 import { type Ink, inkFor } from './topRowInk';
 
@@ -26,6 +33,7 @@ export interface BackgroundPainterOptions {
  */
 export class BackgroundPainter {
   private painted: string | null = null;
+  private paintedColor: string | null = null;
   private fadePainted: string | null = null;
   private fadeAnimation: Animation | null = null;
   /** What the last paint was made from: the same again paints the same, so it is skipped. */
@@ -139,7 +147,11 @@ export class BackgroundPainter {
       });
     const cssWith = (rim: Color) => backgroundCss(backgroundWith(rim));
     const rim = run ? run.begin : (animatedColor ?? state._colorAnimation.value);
-    const css = cssWith(rim);
+    // A gradient of one colour (the live one at rest, and under a running fade) is that colour.
+    const background = backgroundWith(rim);
+    const solid = solidColorOf(background);
+    const css = solid === null ? backgroundCss(background) : 'none';
+    const color = solid === null ? '' : cssColor(solid);
     if (this.onInk) {
       const ink = inkFor(
         run ? [backgroundWith(run.begin), backgroundWith(run.end)] : [backgroundWith(rim)],
@@ -149,6 +161,10 @@ export class BackgroundPainter {
         this.ink = ink;
         this.onInk(ink);
       }
+    }
+    if (color !== this.paintedColor) {
+      this.paintedColor = color;
+      this.element.style.backgroundColor = color;
     }
     if (css !== this.painted) {
       this.painted = css;

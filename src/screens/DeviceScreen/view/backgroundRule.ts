@@ -71,6 +71,16 @@ export function backgroundFor(input: BackgroundInput): RadialBackground | null {
   };
 }
 
+/**
+ * The one colour a background shows when all its colours are the same, else null: painted as a
+ * plain colour, the compositor fills it instead of rastering a gradient that changes nothing.
+ */
+export function solidColorOf(background: RadialBackground | null): Color | null {
+  if (!background) return null;
+  const [first] = background.colors;
+  return background.colors.every((color) => color === first) ? first : null;
+}
+
 function px(value: number): string {
   return `${Number.isFinite(value) ? Math.round(value * 100) / 100 : 0}px`;
 }
