@@ -320,12 +320,14 @@ describe('device screen in a real browser', () => {
       expect(red).toBeGreaterThanOrEqual(reds[i - 1] ?? 89);
       expect(red).toBeLessThanOrEqual(115);
     });
-    const [top, middle] = await screenPixels(page, [
+    // one colour over the whole box, out to its edges
+    const atRest = await screenPixels(page, [
       { x: 200, y: 1 },
       { x: 200, y: 400 },
+      { x: 0, y: 600 },
+      { x: 399, y: 600 },
     ]);
-    expectPixel(top, [115, 90, 30], 1);
-    expectPixel(middle, [115, 90, 30], 1);
+    for (const pixel of atRest) expectPixel(pixel, [115, 90, 30], 1);
     await tap(1);
   });
 });

@@ -30,6 +30,8 @@ export interface BackgroundPainterOptions {
  * run is the gradient to the first colour with the one to the second laid over it (the fade
  * layer) at the run's value as opacity. The browser's compositor plays that opacity, and the
  * run's frames cost the page's main thread nothing: no tick of the colour animation is painted.
+ * The first of the two runs from the run's first colour at the centre to the same at the rim,
+ * so it is painted as that plain colour, which the compositor fills without rastering.
  */
 export class BackgroundPainter {
   private painted: string | null = null;
