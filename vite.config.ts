@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { connectSources, contentSecurityPolicy, TEST_CONNECT_SOURCES } from './build/csp.ts';
 import { BuildSettingError, policySettings } from './build/policySettings.ts';
+import { reactOnPreact } from './build/reactOnPreact.ts';
 
 /** The built page carries its Content-Security-Policy (the dev server sends it as a header). */
 function cspMeta(policy: string): Plugin {
@@ -69,13 +70,16 @@ export default defineConfig(({ command, mode, isPreview }) => {
   const policy = contentSecurityPolicy(cspSettings);
   return {
     base: './',
+    resolve: { alias: reactOnPreact },
     define: {
       __STYLE_NONCE__: JSON.stringify(styleNonce),
       // The service worker's requests are under no page's policy: it keeps to the same sources.
       __CONNECT_SOURCES__: JSON.stringify(connectSources(cspSettings)),
     },
     plugins: [
-      react(),
+      // JSX only: React's fast refresh cannot update components that Preact renders (an edit
+      // reloads the page instead)
+      react({ refreshExclude: /./ }),
       cspMeta(policy),
       ionicReactPureCalls(),
       VitePWA({
