@@ -38,6 +38,26 @@ function ionicReactPureCalls(): Plugin {
   };
 }
 
+/**
+ * Marks the toolkit's component classes pure where each is made (`proxyCustomElement(class …)`,
+ * which only patches the class it is given): left unmarked, the tabs, tab bar, back button and
+ * router outlet the React layer wraps, and the icon package's own copy of the icon element and
+ * its runtime, are built into the app though it never shows them.
+ */
+function ionicCorePureComponents(): Plugin {
+  return {
+    name: 'zilba-ionic-core-pure-components',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/][^\\/]+\.js$/ },
+      handler: (code) => ({
+        code: code.replace(/=([A-Za-z_$][\w$]*)\(class extends /g, '=/*@__PURE__*/$1(class extends '),
+        map: null,
+      }),
+    },
+  };
+}
+
 /** The settings that reach the policy, or the build stops with the one line that says which is wrong. */
 function checkedPolicySettings(env: Record<string, string>) {
   try {
@@ -70,7 +90,14 @@ export default defineConfig(({ command, mode, isPreview }) => {
   const policy = contentSecurityPolicy(cspSettings);
   return {
     base: './',
-    resolve: { alias: reactOnPreact },
+    resolve: {
+      alias: [
+        ...reactOnPreact,
+        // One icon element, the toolkit's own copy: the React layer's import of the icon
+        // package's copy would bring that package's runtime as well.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     define: {
       __STYLE_NONCE__: JSON.stringify(styleNonce),
       // The service worker's requests are under no page's policy: it keeps to the same sources.
@@ -82,6 +109,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
       react({ refreshExclude: /./ }),
       cspMeta(policy),
       ionicReactPureCalls(),
+      ionicCorePureComponents(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',
