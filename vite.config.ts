@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { connectSources, contentSecurityPolicy, TEST_CONNECT_SOURCES } from './build/csp.ts';
 import { BuildSettingError, policySettings } from './build/policySettings.ts';
+import { reactOnPreact } from './build/reactOnPreact.ts';
 
 /** The built page carries its Content-Security-Policy (the dev server sends it as a header). */
 function cspMeta(policy: string): Plugin {
@@ -31,6 +32,26 @@ function ionicReactPureCalls(): Plugin {
       filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
       handler: (code) => ({
         code: code.replace(/^(const \w+ = )(React\.(?:memo|createContext)\()/gm, '$1/*@__PURE__*/ $2'),
+        map: null,
+      }),
+    },
+  };
+}
+
+/**
+ * Marks the toolkit's component classes pure where each is made (`proxyCustomElement(class …)`,
+ * which only patches the class it is given): left unmarked, the tabs, tab bar, back button and
+ * router outlet the React layer wraps, and the icon package's own copy of the icon element and
+ * its runtime, are built into the app though it never shows them.
+ */
+function ionicCorePureComponents(): Plugin {
+  return {
+    name: 'zilba-ionic-core-pure-components',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/][^\\/]+\.js$/ },
+      handler: (code) => ({
+        code: code.replace(/=([A-Za-z_$][\w$]*)\(class extends /g, '=/*@__PURE__*/$1(class extends '),
         map: null,
       }),
     },
@@ -69,15 +90,26 @@ export default defineConfig(({ command, mode, isPreview }) => {
   const policy = contentSecurityPolicy(cspSettings);
   return {
     base: './',
+    resolve: {
+      alias: [
+        ...reactOnPreact,
+        // One icon element, the toolkit's own copy: the React layer's import of the icon
+        // package's copy would bring that package's runtime as well.
+        { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+      ],
+    },
     define: {
       __STYLE_NONCE__: JSON.stringify(styleNonce),
       // The service worker's requests are under no page's policy: it keeps to the same sources.
       __CONNECT_SOURCES__: JSON.stringify(connectSources(cspSettings)),
     },
     plugins: [
-      react(),
+      // JSX only: React's fast refresh cannot update components that Preact renders (an edit
+      // reloads the page instead)
+      react({ refreshExclude: /./ }),
       cspMeta(policy),
       ionicReactPureCalls(),
+      ionicCorePureComponents(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script',

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { reactOnPreact } from './build/reactOnPreact.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // components render as they do in the app
+        resolve: { alias: reactOnPreact },
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'build/**/*.test.ts'],

@@ -122,6 +122,11 @@ describe('the web app served over HTTPS from a name that is not localhost', () =
       .getByRole('complementary', { name: 'Simulator controls' })
       .getByText('Hold phone to tag:')
       .waitFor();
+    // and so is the Data view
+    await page.getByRole('button', { name: 'simulated devices' }).click();
+    await page.getByRole('button', { name: 'Data' }).click();
+    await page.getByRole('dialog', { name: 'Data' }).getByRole('button', { name: 'Export' }).waitFor();
+    expect(await page.evaluate(() => window.zilbaSim?.errors())).toEqual([]);
     await context.close();
   });
 

@@ -236,4 +236,22 @@ describe('the phone keeps every message', () => {
     expect(await page.locator('.data-screen').count()).toBe(0);
     await context.close();
   });
+
+  it('its code loads on first use: a failed load is reported and leaves the screen as it was, the next tap opens it', async () => {
+    // the page's own requests only, none answered from the service worker's cache
+    const context = await phoneContext(h.browser, undefined, { serviceWorkers: 'block' });
+    const chunk = /\/assets\/DataScreen-[\w-]+\.js$/;
+    await context.route(chunk, (route) => route.abort());
+    const { page } = await h.open({ context, simInit: "sim.permissions.answerAll('granted');" });
+    await page.getByRole('button', { name: 'Data' }).click();
+    await expect.poll(() => page.evaluate(() => window.zilbaSim?.errors().length)).toBe(1);
+    expect(await page.locator('.data-screen').count()).toBe(0);
+    await page.getByText('Connect ZILBA device').first().waitFor();
+
+    await context.unroute(chunk);
+    await page.getByRole('button', { name: 'Data' }).click();
+    await page.getByText('No messages kept yet').waitFor();
+    expect(await page.evaluate(() => window.zilbaSim?.errors().length)).toBe(1);
+    await context.close();
+  });
 });

@@ -22,7 +22,8 @@ describe('GreyscaleImage', () => {
     expect(values).toBe(
       '0.2126 0.7152 0.0722 0 0 0.2126 0.7152 0.0722 0 0 0.2126 0.7152 0.0722 0 0 0 0 0 1 0',
     );
-    expect(html).toContain(`style="filter:url(#${id})"`);
+    // the renderer may close the declaration with a semicolon
+    expect(html).toMatch(new RegExp(`style="filter:url\\(#${id}\\);?"`));
   });
 });
 

@@ -3,15 +3,17 @@ import { extname, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
+import { reactOnPreact } from '../../build/reactOnPreact';
 
 export const FIXTURE_ORIGIN = 'http://fixture.test';
 
-/** Bundles one fixture entry (React and all) into a script and its CSS, in memory. */
+/** Bundles one fixture entry (its renderer and all, as the app has it) into a script and its CSS, in memory. */
 export async function bundleFixture(entry: string): Promise<{ js: string; css: string }> {
   const result = await build({
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
+    resolve: { alias: reactOnPreact },
     build: {
       write: false,
       minify: false,

@@ -1,16 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { memo, useContext } from 'react';
 import { loadSettings } from '../../config';
@@ -19,8 +7,8 @@ import { formatFixed2 } from '../../text/numbers';
 import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
 import { DataScreenState, type DataTab } from './DataScreenState';
+import { IonButtons, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from './ionicParts';
 import { VirtualList } from './VirtualList';
-import './DataScreen.css';
 
 const MESSAGE_ROW_PX = 48;
 const LOG_ROW_PX = 24;
