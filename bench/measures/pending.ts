@@ -35,6 +35,9 @@ export async function measurePending(
     await waitForServiceWorker(page);
     await sleep(1000);
     const worker = await page.serviceWorker();
+    // The sim's list of the calls made to it is the bench's, not the app's: left out.
+    const forgetCalls = () => page.evaluate('void (zilbaSim.fleet.calls.length = 0)');
+    await forgetCalls();
     const pageBefore = await page.heapAfterGc();
     const workerBefore = worker ? await worker.heapAfterGc() : null;
     const sentBefore = await page.evaluate<number>('zilbaBench.progress().sent');
@@ -43,6 +46,7 @@ export async function measurePending(
     await page.evaluate('zilbaBench.stopStream()');
     await sleep(1000);
     const progress = await page.evaluate<{ sent: number; done: number }>('zilbaBench.progress()');
+    await forgetCalls();
     const pageAfter = await page.heapAfterGc();
     const workerAfter = worker ? await worker.heapAfterGc() : null;
     const pending = progress.sent - sentBefore - progress.done;

@@ -83,7 +83,7 @@ describe('HTTP through the service worker', () => {
     ]);
     container.answer(
       first,
-      { id: 3, inPage: true },
+      { id: 3, inPage: true, url: '/relative' },
       { id: 2, error: { name: 'TypeError', message: 'Failed to fetch' } },
       { id: 1, status: 204, body: '' },
     );

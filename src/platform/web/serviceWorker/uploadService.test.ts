@@ -98,7 +98,7 @@ describe('the service worker GETs', () => {
     await runTasks();
     expect(http.get).not.toHaveBeenCalled();
     expect(page.got).toEqual([
-      { zilbaHttp: 'answers', answers: [1, 2, 3].map((id) => ({ id, inPage: true })) },
+      { zilbaHttp: 'answers', answers: urls.map((url, i) => ({ id: i + 1, inPage: true, url })) },
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { collectionEndpoint, type Settings } from '../../../config';
-import type { HttpClient, Log } from '../../../platform/ports';
+import type { HttpClient, HttpResponse, Log } from '../../../platform/ports';
 import { errorText } from '../../../text/errors';
 import type { AcceptedTelemetry, TelemetryValues } from '../telemetry/message';
 import { buildTelemetryQuery, type UploadContext } from '../telemetry/uploadQuery';
@@ -41,46 +41,56 @@ export interface UploadOutcomeReport {
 
 /** The telemetry uploads; tells its owner by `onStopped` when uploads must stop for good. */
 export class TelemetryUpload {
+  /**
+   * The URL up to the query, made once and joined (not concatenated) into one text: each URL is
+   * then two pieces, this and the query the record keeps anyway, however long it waits.
+   */
+  private readonly urlStart: string;
+
   constructor(
     private readonly ports: UploadPorts,
     private readonly onStopped: () => void,
-  ) {}
+  ) {
+    this.urlStart = [collectionEndpoint(ports.settings), '?'].join('');
+  }
 
   /**
    * The upload of one accepted message with its query (built by the caller, who meets a query
    * that cannot be built before this). A three-field message catches any failure of the request
    * (and stops uploads); a two-field message lets it reject. `outcome`, where given, hears how
-   * the request ended.
+   * the request ended. While the answer is due only the message's shape and `outcome` are held
+   * (a server that never answers leaves thousands waiting): no async frame keeps the message,
+   * its query or its URL.
    */
-  async send(message: AcceptedTelemetry, query: string, outcome?: UploadOutcomeReport): Promise<void> {
-    const url = uploadUrl(this.ports.settings, query);
-    let failure: { error: unknown } | null = null;
-    try {
-      await this.get(url);
-    } catch (error) {
-      failure = { error };
-    }
-    if (!failure) {
-      outcome?.uploaded();
-      return;
-    }
-    outcome?.failed(
-      failure.error instanceof UploadStatusError ? failure.error.status : null,
-      errorText(failure.error),
+  send(message: AcceptedTelemetry, query: string, outcome?: UploadOutcomeReport): Promise<void> {
+    const fields = message.fields;
+    return this.ports.http.get(this.urlStart + query).then(
+      (response) => {
+        try {
+          this.check(response);
+        } catch (error) {
+          this.failed(fields, error, outcome);
+          return;
+        }
+        outcome?.uploaded();
+      },
+      (error: unknown) => this.failed(fields, error, outcome),
     );
-    if (message.fields !== 3) throw failure.error;
-    this.onStopped();
-    this.ports.log.log(`Error server ${errorText(failure.error)}`);
   }
 
-  /** One GET of a URL already built; on an answer other than 200 uploads stop for good. */
-  private async get(url: string): Promise<void> {
-    const { http, log } = this.ports;
-    const response = await http.get(url);
+  /** The answer to one GET; on one other than 200 uploads stop for good. */
+  private check(response: HttpResponse): void {
     if (response.status !== 200) {
       this.onStopped();
       throw new UploadStatusError(response.status);
     }
-    log.log(`Response data: ${response.body}`);
+    this.ports.log.log(`Response data: ${response.body}`);
+  }
+
+  private failed(fields: AcceptedTelemetry['fields'], error: unknown, outcome?: UploadOutcomeReport): void {
+    outcome?.failed(error instanceof UploadStatusError ? error.status : null, errorText(error));
+    if (fields !== 3) throw error;
+    this.onStopped();
+    this.ports.log.log(`Error server ${errorText(error)}`);
   }
 }
