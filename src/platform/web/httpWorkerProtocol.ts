@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../ports';
+import type { HttpClient, HttpListener } from '../ports';
 import { GET_OPTIONS } from './fetchHttp';
 
 /** The page asks the worker for one GET. */
@@ -80,8 +80,7 @@ export interface PendingRequest {
   id: number;
   /** Empty once sent where the answer brings it back when needed. */
   url: string;
-  resolve: (response: HttpResponse) => void;
-  reject: (error: unknown) => void;
+  readonly told: HttpListener;
 }
 
 /**
@@ -96,12 +95,12 @@ export function settleAnswer(
   const p = inFlight.get(answer.id);
   if (!p) return;
   inFlight.delete(answer.id);
-  if ('status' in answer) p.resolve({ status: answer.status, body: answer.body });
-  else if ('error' in answer) p.reject(rebuildError(answer.error));
+  if ('status' in answer) p.told.answered({ status: answer.status, body: answer.body });
+  else if ('error' in answer) p.told.failed(rebuildError(answer.error));
   else {
     if (typeof answer.url === 'string') p.url = answer.url;
     // A worker of an older version hands back only the id; the page no longer has the URL.
-    if (p.url === '') p.reject(new TypeError('Failed to fetch'));
+    if (p.url === '') p.told.failed(new TypeError('Failed to fetch'));
     else elsewhere(p);
   }
 }

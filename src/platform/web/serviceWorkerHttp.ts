@@ -1,5 +1,5 @@
 import { afterNextPaint, type Deferrer } from '../common/afterPaint';
-import type { HttpClient, HttpResponse } from '../ports';
+import { getAndTell, type HttpClient, type HttpListener, type HttpResponse } from '../ports';
 import { Fifo } from './fifo';
 import { type HttpWorkerRequest, type PendingRequest, settleAnswer } from './httpWorkerProtocol';
 import { type FromServiceWorker, isFromServiceWorker, type ToServiceWorker } from './serviceWorker/protocol';
@@ -66,7 +66,7 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
   const earlier = new Map<number, PendingRequest>();
   let holdArmed = false;
 
-  const viaFallback = (p: PendingRequest) => fallback.get(p.url).then(p.resolve, p.reject);
+  const viaFallback = (p: PendingRequest) => getAndTell(fallback, p.url, p.told);
   const usable = () => (ready !== null && ready === container.controller ? ready : null);
 
   function greet(): void {
@@ -87,7 +87,7 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
     const worker = usable();
     // The page changed hands meanwhile: none of these has gone anywhere yet.
     if (!worker) {
-      for (const p of waiting.takeAll()) void viaFallback(p);
+      for (const p of waiting.takeAll()) viaFallback(p);
       return;
     }
     if (worker !== sentTo) handOver(worker);
@@ -125,8 +125,7 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
   }
 
   function onAnswers(data: Extract<FromServiceWorker, { zilbaHttp: 'answers' }>): void {
-    for (const a of data.answers)
-      settleAnswer(inFlight.has(a.id) ? inFlight : earlier, a, (p) => void viaFallback(p));
+    for (const a of data.answers) settleAnswer(inFlight.has(a.id) ? inFlight : earlier, a, viaFallback);
     if (waiting.length > 0 && inFlight.size < REQUESTS_OUT) sendSoon();
   }
 
@@ -147,13 +146,22 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
   container.startMessages();
   greet();
 
+  function getAndTellHere(url: string, told: HttpListener): void {
+    if (!usable()) {
+      getAndTell(fallback, url, told);
+      return;
+    }
+    waiting.push({ id: nextId++, url, told });
+    if (inFlight.size < REQUESTS_OUT) sendSoon();
+  }
+
   return {
     get(url) {
       if (!usable()) return fallback.get(url);
       return new Promise<HttpResponse>((resolve, reject) => {
-        waiting.push({ id: nextId++, url, resolve, reject });
-        if (inFlight.size < REQUESTS_OUT) sendSoon();
+        getAndTellHere(url, { answered: resolve, failed: reject });
       });
     },
+    getAndTell: getAndTellHere,
   };
 }

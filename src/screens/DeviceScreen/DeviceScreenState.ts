@@ -15,7 +15,7 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
-import type { TelemetryRecord } from '../../record/TelemetryRecord';
+import type { NewMessage, RecordedMessage, TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
 import { formatInt } from '../../text/numbers';
 import { AnimationController, AnimationTimers } from '../../ui/AnimationController';
@@ -104,6 +104,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   _sampleIndex = 0;
   _sampleCount = 0;
   _uploadEnabled = true;
+  /** The nearby-device table of the last recorded message, shared by the next while it is the same. */
+  private proximityKept: NewMessage['proximity'] | undefined;
   _currentColor: Color = OPAQUE_BLACK;
   _nextColor: Color = OPAQUE_BLACK;
   private controllerSlot: AnimationController | null = null;
@@ -442,12 +444,17 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
       }
     }
     // The phone's record keeps every accepted message beside the upload, with how it ended.
-    const kept = record?.received(recordEntry(message, context, uploading, query));
+    let kept: RecordedMessage | undefined;
+    if (record) {
+      const entry = recordEntry(message, context, uploading, query, this.proximityKept);
+      this.proximityKept = entry.proximity;
+      kept = record.received(entry);
+    }
     if (uploading) {
       // A query that cannot be built fails the message's handler, as the upload always has.
       if (query === null) throw unbuildable;
       // Waited for by a callback, not `await`: this frame would hold the message and its query.
-      return this.forwarding.upload.send(message, query, kept).then(this.rescanAfterUpload);
+      return this.forwarding.upload.send(message, query, kept, this.rescanAfterUpload);
     }
     this.rescanAfterUpload();
     return DONE;

@@ -1,5 +1,11 @@
 import { collectionEndpoint, type Settings } from '../../../config';
-import type { HttpClient, HttpResponse, Log } from '../../../platform/ports';
+import {
+  getAndTell,
+  type HttpClient,
+  type HttpListener,
+  type HttpResponse,
+  type Log,
+} from '../../../platform/ports';
 import { errorText } from '../../../text/errors';
 import type { AcceptedTelemetry, TelemetryValues } from '../telemetry/message';
 import { buildTelemetryQuery, type UploadContext } from '../telemetry/uploadQuery';
@@ -39,6 +45,63 @@ export interface UploadOutcomeReport {
   failed(status: number | null, text: string): void;
 }
 
+/** What an upload does with its answer: the same for every message. */
+interface UploadRules {
+  readonly log: Log;
+  readonly onStopped: () => void;
+}
+
+/**
+ * One upload waiting for its answer: all it holds while a server keeps it waiting (thousands
+ * may wait at once), without the message, its query or its URL.
+ */
+class PendingUpload implements HttpListener {
+  constructor(
+    private readonly rules: UploadRules,
+    private readonly fields: AcceptedTelemetry['fields'],
+    private readonly outcome: UploadOutcomeReport | undefined,
+    private readonly afterwards: (() => void) | undefined,
+    private readonly resolve: () => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  answered(response: HttpResponse): void {
+    if (response.status !== 200) {
+      this.rules.onStopped();
+      this.failed(new UploadStatusError(response.status));
+      return;
+    }
+    try {
+      this.rules.log.log(`Response data: ${response.body}`);
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    this.finish(() => this.outcome?.uploaded());
+  }
+
+  failed(error: unknown): void {
+    this.finish(() => {
+      this.outcome?.failed(error instanceof UploadStatusError ? error.status : null, errorText(error));
+      if (this.fields !== 3) throw error;
+      this.rules.onStopped();
+      this.rules.log.log(`Error server ${errorText(error)}`);
+    });
+  }
+
+  /** The last steps; a failure in them ends the message's handling there. */
+  private finish(steps: () => void): void {
+    try {
+      steps();
+      this.afterwards?.();
+    } catch (error) {
+      this.reject(error);
+      return;
+    }
+    this.resolve();
+  }
+}
+
 /** The telemetry uploads; tells its owner by `onStopped` when uploads must stop for good. */
 export class TelemetryUpload {
   /**
@@ -46,51 +109,37 @@ export class TelemetryUpload {
    * then two pieces, this and the query the record keeps anyway, however long it waits.
    */
   private readonly urlStart: string;
+  private readonly rules: UploadRules;
 
   constructor(
     private readonly ports: UploadPorts,
-    private readonly onStopped: () => void,
+    onStopped: () => void,
   ) {
     this.urlStart = [collectionEndpoint(ports.settings), '?'].join('');
+    this.rules = { log: ports.log, onStopped };
   }
 
   /**
    * The upload of one accepted message with its query (built by the caller, who meets a query
    * that cannot be built before this). A three-field message catches any failure of the request
    * (and stops uploads); a two-field message lets it reject. `outcome`, where given, hears how
-   * the request ended. While the answer is due only the message's shape and `outcome` are held
-   * (a server that never answers leaves thousands waiting): no async frame keeps the message,
-   * its query or its URL.
+   * the request ended; `afterwards` runs once the upload has ended without a failure that ends
+   * the message's handling.
    */
-  send(message: AcceptedTelemetry, query: string, outcome?: UploadOutcomeReport): Promise<void> {
-    const fields = message.fields;
-    return this.ports.http.get(this.urlStart + query).then(
-      (response) => {
-        try {
-          this.check(response);
-        } catch (error) {
-          this.failed(fields, error, outcome);
-          return;
-        }
-        outcome?.uploaded();
-      },
-      (error: unknown) => this.failed(fields, error, outcome),
-    );
-  }
-
-  /** The answer to one GET; on one other than 200 uploads stop for good. */
-  private check(response: HttpResponse): void {
-    if (response.status !== 200) {
-      this.onStopped();
-      throw new UploadStatusError(response.status);
-    }
-    this.ports.log.log(`Response data: ${response.body}`);
-  }
-
-  private failed(fields: AcceptedTelemetry['fields'], error: unknown, outcome?: UploadOutcomeReport): void {
-    outcome?.failed(error instanceof UploadStatusError ? error.status : null, errorText(error));
-    if (fields !== 3) throw error;
-    this.onStopped();
-    this.ports.log.log(`Error server ${errorText(error)}`);
+  send(
+    message: AcceptedTelemetry,
+    query: string,
+    outcome?: UploadOutcomeReport,
+    afterwards?: () => void,
+  ): Promise<void> {
+    const url = this.urlStart + query;
+    const { fields } = message;
+    return new Promise<void>((resolve, reject) => {
+      getAndTell(
+        this.ports.http,
+        url,
+        new PendingUpload(this.rules, fields, outcome, afterwards, resolve, reject),
+      );
+    });
   }
 }
