@@ -93,6 +93,8 @@ export function createUploadService(options: UploadServiceOptions): (event: Requ
         h.joinable = false;
       });
       after(HOLD_MS, () => {
+        h.joinable = false;
+        if (newest === h) newest = null;
         holds.delete(h);
         h.release();
       });
