@@ -189,12 +189,11 @@ describe('requests beyond those out at the service worker', () => {
     t.frame();
     const expected = [...asked.keys()];
     expect(urlsOf(t.first)).toEqual(expected.slice(0, REQUESTS_OUT));
-    // Answers in any order free as many places; the next frame fills them, oldest first.
+    // Answers in any order free as many places, filled at once, oldest first.
     const byUrl = new Map(t.first.requests.map((r) => [r.url, r.id]));
     const answer = (url: string) =>
       t.container.answer(t.first, { id: byUrl.get(url)!, status: 200, body: `for ${url}` });
     for (const url of [expected[5], expected[0], expected[77]]) answer(url);
-    t.frame();
     expect(urlsOf(t.first)).toEqual(expected.slice(0, REQUESTS_OUT + 3));
     const settled: string[] = [];
     for (const [url, outcome] of asked) void outcome.then(() => settled.push(url));

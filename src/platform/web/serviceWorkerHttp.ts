@@ -84,6 +84,11 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
 
   function sendWaiting(): void {
     sendQueued = false;
+    fill();
+  }
+
+  /** Sends what waits, as far as there is room. */
+  function fill(): void {
     const worker = usable();
     // The page changed hands meanwhile: none of these has gone anywhere yet.
     if (!worker) {
@@ -126,7 +131,9 @@ export function createServiceWorkerHttp(options: ServiceWorkerHttpOptions): Http
 
   function onAnswers(data: Extract<FromServiceWorker, { zilbaHttp: 'answers' }>): void {
     for (const a of data.answers) settleAnswer(inFlight.has(a.id) ? inFlight : earlier, a, viaFallback);
-    if (waiting.length > 0 && inFlight.size < REQUESTS_OUT) sendSoon();
+    // At once rather than after a frame: a frame's wait per round trip would cap the rate at
+    // about 128 a frame. One message costs the answers' task little.
+    if (waiting.length > 0 && inFlight.size < REQUESTS_OUT) fill();
   }
 
   container.addEventListener('message', (event) => {
