@@ -205,10 +205,10 @@ export function rows(f: BenchFigures): Row[] {
     },
     heapRow(heap),
     {
-      figure: `memory per pending upload, stalled server, ${pending.perSecond}/s for ${pending.seconds} s (page + service worker)`,
-      value: `${n(pending.bytesEach)} B each: ${n(pending.pending)} pending, page ${mb(pending.pageGrowthBytes)}, worker ${pending.workerGrowthBytes === null ? 'none running' : mb(pending.workerGrowthBytes)}`,
+      figure: `memory per pending upload after ${pending.seconds >= 60 ? `${n(pending.seconds / 60)} min` : `${n(pending.seconds)} s`} at ${pending.perSecond}/s, stalled server (page + service worker)`,
+      value: `${n(pending.bytesEach)} B each: ${n(pending.pending)} pending, page ${mb(pending.pageGrowthBytes)}, worker ${pending.workerStopped ? 'stopped during the run' : pending.workerGrowthBytes === null ? 'none running' : mb(pending.workerGrowthBytes)}`,
       target: '≤ 1,000 B',
-      met: pending.workerGrowthBytes !== null && pending.bytesEach <= 1000,
+      met: pending.workerGrowthBytes !== null && !pending.workerStopped && pending.bytesEach <= 1000,
     },
     ...recordRows(f.record),
     {

@@ -48,7 +48,7 @@ const P = QUICK
       cpuSeconds: 5,
       heapGoal: 20_000,
       heapSeconds: 30,
-      pendingSeconds: 10,
+      pendingSeconds: 30,
       recordHeld: 100_000,
     }
   : {
@@ -64,12 +64,12 @@ const P = QUICK
       cpuSeconds: 20,
       heapGoal: 1_000_000,
       heapSeconds: 360,
-      pendingSeconds: 60,
+      pendingSeconds: 600,
       recordHeld: 500_000,
     };
 const STREAM_RATE = 100;
 const HEAP_RATE = 3000;
-const PENDING_RATE = 100;
+const PENDING_RATE = 10;
 const RECORD_RATE = 2500;
 const REPLY_DELAYS = [0, 20];
 /** The reply delay of the HTTP/2 row. */

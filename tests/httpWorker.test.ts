@@ -238,7 +238,7 @@ describe('HTTP requests in the service worker', () => {
     );
     expect(answers).toEqual(
       expect.arrayContaining([
-        { id: 9001, inPage: true },
+        { id: 9001, inPage: true, url: outside },
         expect.objectContaining({ id: 9002, status: 200 }),
       ]),
     );

@@ -12,6 +12,8 @@ export interface PendingFigures {
   heldByServer: number;
   pageGrowthBytes: number;
   workerGrowthBytes: number | null;
+  /** The service worker that made the uploads was stopped during the run (its requests lost). */
+  workerStopped: boolean;
   /** (page + worker growth) per pending upload. */
   bytesEach: number;
 }
@@ -22,7 +24,8 @@ const TEXTS = telemetryTexts(360);
  * Memory of uploads left pending by a stalled collection server: the device screen (its
  * service worker in control) streams `perSecond` for `seconds`, no upload is ever answered,
  * and the heaps of the page and the worker (after forced garbage collections) are read before
- * and after. No CPU slowdown: memory does not depend on it.
+ * and after; a worker stopped meanwhile (which loses its requests) is reported as such. No CPU
+ * slowdown: memory does not depend on it.
  */
 export async function measurePending(
   h: Harness,
@@ -35,6 +38,9 @@ export async function measurePending(
     await waitForServiceWorker(page);
     await sleep(1000);
     const worker = await page.serviceWorker();
+    // The sim's list of the calls made to it is the bench's, not the app's: left out.
+    const forgetCalls = () => page.evaluate('void (zilbaSim.fleet.calls.length = 0)');
+    await forgetCalls();
     const pageBefore = await page.heapAfterGc();
     const workerBefore = worker ? await worker.heapAfterGc() : null;
     const sentBefore = await page.evaluate<number>('zilbaBench.progress().sent');
@@ -43,8 +49,12 @@ export async function measurePending(
     await page.evaluate('zilbaBench.stopStream()');
     await sleep(1000);
     const progress = await page.evaluate<{ sent: number; done: number }>('zilbaBench.progress()');
+    await forgetCalls();
     const pageAfter = await page.heapAfterGc();
-    const workerAfter = worker ? await worker.heapAfterGc() : null;
+    // The browser stops a worker that no event keeps running: the app's holds are what prevent it.
+    const workerNow = await page.serviceWorker();
+    const workerStopped = worker !== null && workerNow?.targetId !== worker.targetId;
+    const workerAfter = worker && !workerStopped ? await worker.heapAfterGc().catch(() => null) : null;
     const pending = progress.sent - sentBefore - progress.done;
     const pageGrowthBytes = pageAfter - pageBefore;
     const workerGrowthBytes =
@@ -56,6 +66,7 @@ export async function measurePending(
       heldByServer: stalled.held(),
       pageGrowthBytes,
       workerGrowthBytes,
+      workerStopped: workerStopped || (worker !== null && workerAfter === null),
       bytesEach: (pageGrowthBytes + (workerGrowthBytes ?? 0)) / Math.max(1, pending),
     };
   } finally {

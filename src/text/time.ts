@@ -11,9 +11,25 @@ export function isoWithOffset(
   const local = new Date(epochMs + offsetMinutes * 60_000);
   const sign = offsetMinutes < 0 ? '-' : '+';
   const abs = Math.abs(offsetMinutes);
-  return (
-    `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
-    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}` +
-    `.${pad(local.getUTCMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
+  // Joined rather than concatenated: a concatenation keeps its dozen pieces as they are, and the
+  // record holds one of these texts for every message that waits for its upload's answer.
+  return [
+    pad(local.getUTCFullYear(), 4),
+    '-',
+    pad(local.getUTCMonth() + 1),
+    '-',
+    pad(local.getUTCDate()),
+    'T',
+    pad(local.getUTCHours()),
+    ':',
+    pad(local.getUTCMinutes()),
+    ':',
+    pad(local.getUTCSeconds()),
+    '.',
+    pad(local.getUTCMilliseconds(), 3),
+    sign,
+    pad(Math.floor(abs / 60)),
+    ':',
+    pad(abs % 60),
+  ].join('');
 }

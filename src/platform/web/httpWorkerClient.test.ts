@@ -257,7 +257,7 @@ describe('the worker side of a request', () => {
     ['a URL with credentials, which makes no request', 'http://user:pw@a/addData'],
   ])('leaves %s to the page, without a request', async (_, url) => {
     const get = vi.fn(ok.get);
-    expect(await answerRequest({ id: 3, url }, { get })).toEqual({ id: 3, inPage: true });
+    expect(await answerRequest({ id: 3, url }, { get })).toEqual({ id: 3, inPage: true, url });
     expect(get).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,5 @@
 import { afterNextPaint, type Deferrer } from '../common/afterPaint';
-import type { HttpClient, HttpResponse } from '../ports';
+import { getAndTell, type HttpClient, type HttpResponse } from '../ports';
 import { createFetchHttp } from './fetchHttp';
 import HttpWorker from './httpWorker?worker&inline';
 import {
@@ -58,7 +58,7 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
   /** Sent to the worker, by id. */
   const inFlight = new Map<number, PendingRequest>();
 
-  const getInPage = (p: PendingRequest) => inPage.get(p.url).then(p.resolve, p.reject);
+  const getInPage = (p: PendingRequest) => getAndTell(inPage, p.url, p.told);
 
   function send(batch: PendingRequest[]): void {
     if (!worker || batch.length === 0) return;
@@ -73,7 +73,7 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
   }
 
   function answer(data: HttpWorkerAnswer): void {
-    settleAnswer(inFlight, data, (p) => void getInPage(p));
+    settleAnswer(inFlight, data, getInPage);
   }
 
   function onMessage({ data }: MessageEvent<HttpWorkerMessage>): void {
@@ -99,8 +99,8 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
     waiting = [];
     outgoing = [];
     // Nothing was sent before it was ready; what it had taken since may have reached the server.
-    for (const p of held) void getInPage(p);
-    for (const p of inFlight.values()) p.reject(new Error(WORKER_STOPPED));
+    for (const p of held) getInPage(p);
+    for (const p of inFlight.values()) p.told.failed(new Error(WORKER_STOPPED));
     inFlight.clear();
   }
 
@@ -124,7 +124,7 @@ export function createWorkerHttp(options: WorkerHttpOptions = {}): HttpClient {
       if (state === 'unstarted') start();
       if (state === 'gone') return inPage.get(url);
       return new Promise<HttpResponse>((resolve, reject) => {
-        const p: PendingRequest = { id: nextId++, url, resolve, reject };
+        const p: PendingRequest = { id: nextId++, url, told: { answered: resolve, failed: reject } };
         if (state !== 'ready') waiting.push(p);
         else if (outgoing.push(p) === 1) later(sendOutgoing);
       });

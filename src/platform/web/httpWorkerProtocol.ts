@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../ports';
+import type { HttpClient, HttpListener } from '../ports';
 import { GET_OPTIONS } from './fetchHttp';
 
 /** The page asks the worker for one GET. */
@@ -15,12 +15,12 @@ export interface HttpWorkerError {
 
 /**
  * One answer per request, in any order. `inPage` says the request was not made (the URL makes no
- * request here), so the page makes it itself.
+ * request here), so the page makes it itself: with its URL, which the page need not keep.
  */
 export type HttpWorkerAnswer =
   | { id: number; status: number; body: string }
   | { id: number; error: HttpWorkerError }
-  | { id: number; inPage: true };
+  | { id: number; inPage: true; url?: string };
 
 /**
  * Each side sends what it has in one message: every message costs the page a task of its own,
@@ -41,7 +41,7 @@ export async function answerRequest(request: HttpWorkerRequest, http: HttpClient
     // request it cannot build after the context it is in: such requests are made by the page.
     new Request(new URL(url), GET_OPTIONS);
   } catch {
-    return { id, inPage: true };
+    return { id, inPage: true, url };
   }
   try {
     const { status, body } = await http.get(url);
@@ -78,9 +78,9 @@ export function rebuildError({ name, message }: HttpWorkerError): Error {
 /** A request the page waits on, by its id. */
 export interface PendingRequest {
   id: number;
+  /** Empty once sent where the answer brings it back when needed. */
   url: string;
-  resolve: (response: HttpResponse) => void;
-  reject: (error: unknown) => void;
+  readonly told: HttpListener;
 }
 
 /**
@@ -95,7 +95,12 @@ export function settleAnswer(
   const p = inFlight.get(answer.id);
   if (!p) return;
   inFlight.delete(answer.id);
-  if ('status' in answer) p.resolve({ status: answer.status, body: answer.body });
-  else if ('error' in answer) p.reject(rebuildError(answer.error));
-  else elsewhere(p);
+  if ('status' in answer) p.told.answered({ status: answer.status, body: answer.body });
+  else if ('error' in answer) p.told.failed(rebuildError(answer.error));
+  else {
+    if (typeof answer.url === 'string') p.url = answer.url;
+    // A worker of an older version hands back only the id; the page no longer has the URL.
+    if (p.url === '') p.told.failed(new TypeError('Failed to fetch'));
+    else elsewhere(p);
+  }
 }

@@ -15,7 +15,7 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
-import type { TelemetryRecord } from '../../record/TelemetryRecord';
+import type { NewMessage, RecordedMessage, TelemetryRecord } from '../../record/TelemetryRecord';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
 import { formatInt } from '../../text/numbers';
 import { AnimationController, AnimationTimers } from '../../ui/AnimationController';
@@ -44,6 +44,9 @@ import {
 } from './telemetry/message';
 import { recordEntry } from './telemetry/recordEntry';
 import { buildTelemetryQuery } from './telemetry/uploadQuery';
+
+/** What a handling that waits for nothing returns. */
+const DONE: Promise<void> = Promise.resolve();
 
 /** One colour transition. */
 export const COLOR_TRANSITION_MS = 1000;
@@ -101,6 +104,8 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
   _sampleIndex = 0;
   _sampleCount = 0;
   _uploadEnabled = true;
+  /** The nearby-device table of the last recorded message, shared by the next while it is the same. */
+  private proximityKept: NewMessage['proximity'] | undefined;
   _currentColor: Color = OPAQUE_BLACK;
   _nextColor: Color = OPAQUE_BLACK;
   private controllerSlot: AnimationController | null = null;
@@ -364,12 +369,19 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     }
   }
 
-  /** One value of the transmit characteristic. Rejects where the handling of that message ends. */
-  async handleTelemetryValue(value: Uint8Array): Promise<void> {
+  /**
+   * One value of the transmit characteristic. Rejects where the handling of that message ends.
+   * Not an async function: its frame would keep the value for as long as the upload waits.
+   */
+  handleTelemetryValue(value: Uint8Array): Promise<void> {
     // Once the teardown has begun the controller is released: late messages are dropped.
-    if (this.tearingDown) return;
-    const accepted = this.decodeAndShow(value);
-    if (accepted) await this.forwardTelemetry(accepted);
+    if (this.tearingDown) return DONE;
+    try {
+      const accepted = this.decodeAndShow(value);
+      return accepted ? this.forwardTelemetry(accepted) : DONE;
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** The handler up to the new history: decode, log, average, rebuild. Null for a rejected message. */
@@ -400,10 +412,21 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     return { fields: shape === 'twoField' ? 2 : 3, deviceId, batteryVoltage, ...values };
   }
 
-  /** What follows an accepted message: the upload while enabled, then a new proximity scan (not waited for). */
-  async forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
-    if (!this.forwarding) return;
-    const { log, errors, record } = this.deps;
+  /**
+   * What follows an accepted message: the upload while enabled, then a new proximity scan (not
+   * waited for). Rejects where the handling of that message ends.
+   */
+  forwardTelemetry(message: AcceptedTelemetry): Promise<void> {
+    try {
+      return this.forward(message);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private forward(message: AcceptedTelemetry): Promise<void> {
+    if (!this.forwarding) return DONE;
+    const { record } = this.deps;
     const context = {
       locationData: this._locationData,
       nearbyDevices: this._nearbyDevices,
@@ -421,15 +444,27 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
       }
     }
     // The phone's record keeps every accepted message beside the upload, with how it ended.
-    const kept = record?.received(recordEntry(message, context, uploading, query));
+    let kept: RecordedMessage | undefined;
+    if (record) {
+      const entry = recordEntry(message, context, uploading, query, this.proximityKept);
+      this.proximityKept = entry.proximity;
+      kept = record.received(entry);
+    }
     if (uploading) {
       // A query that cannot be built fails the message's handler, as the upload always has.
       if (query === null) throw unbuildable;
-      await this.forwarding.upload.send(message, query, kept);
+      // Waited for by a callback, not `await`: this frame would hold the message and its query.
+      return this.forwarding.upload.send(message, query, kept, this.rescanAfterUpload);
     }
-    log.log('>>> Try resetDevicesDataAndScan');
-    errors.detach(this.resetDevicesDataAndScan());
+    this.rescanAfterUpload();
+    return DONE;
   }
+
+  /** The handler's last steps, after the upload (one function for every message). */
+  private readonly rescanAfterUpload = (): void => {
+    this.deps.log.log('>>> Try resetDevicesDataAndScan');
+    this.deps.errors.detach(this.resetDevicesDataAndScan());
+  };
 
   // ---- colour smoothing ----
 

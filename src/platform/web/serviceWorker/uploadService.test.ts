@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../../ports';
 import type { FromServiceWorker } from './protocol';
-import { createUploadService, type RequestEvent, type RequestingClient } from './uploadService';
+import {
+  createUploadService,
+  HOLD_MS,
+  JOIN_MS,
+  type RequestEvent,
+  type RequestingClient,
+} from './uploadService';
 
 const SELF = 'https://app.zilba.example';
 const SOURCES = ["'self'", 'http://collect.zilba.example:8080'];
@@ -15,13 +21,19 @@ function client(id: string) {
 
 function setup(get: HttpClient['get'] = async (url) => ({ status: 200, body: `OK ${url}` })) {
   const tasks: (() => void)[] = [];
+  const timers: { ms: number; run: () => void }[] = [];
   const http = { get: vi.fn(get) };
   const handle = createUploadService({
     sources: SOURCES,
     selfOrigin: SELF,
     http,
     soon: (f) => tasks.push(f),
+    after: (ms, run) => timers.push({ ms, run }),
   });
+  /** Runs the timers of `ms`. */
+  const elapse = (ms: number) => {
+    for (const t of timers.filter((t) => t.ms === ms)) t.run();
+  };
   const kept: Promise<unknown>[] = [];
   const send = (data: unknown, source: RequestEvent['source']) =>
     handle({ data, source, waitUntil: (work) => kept.push(work) });
@@ -30,7 +42,7 @@ function setup(get: HttpClient['get'] = async (url) => ({ status: 200, body: `OK
     await new Promise((resolve) => setTimeout(resolve, 0));
     while (tasks.length) tasks.shift()!();
   };
-  return { http, send, kept, runTasks };
+  return { http, send, kept, runTasks, elapse };
 }
 
 describe('the service worker GETs', () => {
@@ -98,7 +110,7 @@ describe('the service worker GETs', () => {
     await runTasks();
     expect(http.get).not.toHaveBeenCalled();
     expect(page.got).toEqual([
-      { zilbaHttp: 'answers', answers: [1, 2, 3].map((id) => ({ id, inPage: true })) },
+      { zilbaHttp: 'answers', answers: urls.map((url, i) => ({ id: i + 1, inPage: true, url })) },
     ]);
   });
 
@@ -117,5 +129,43 @@ describe('the service worker GETs', () => {
     await runTasks();
     expect(http.get).not.toHaveBeenCalled();
     expect(kept.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('keeping the service worker running while it waits', () => {
+  /** Whether each promise has settled, after the microtasks queued now. */
+  const settledOf = async (promises: Promise<unknown>[]) => {
+    const done = promises.map(() => false);
+    promises.forEach((p, i) => void p.then(() => (done[i] = true)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return done;
+  };
+
+  it('holds that events share, a new one for a later event, each ending by its time limit or once every answer has gone', async () => {
+    const answers: ((r: { status: number; body: string }) => void)[] = [];
+    const t = setup(() => new Promise((resolve) => answers.push(resolve)));
+    const page = client('page-1');
+    const get = (id: number) => t.send({ zilbaHttp: 'get', requests: [{ id, url: UPLOAD }] }, page.client);
+    // nothing out: a hold keeps nothing running
+    t.send({ zilbaHttp: 'hold' }, page.client);
+    expect(t.kept).toHaveLength(0);
+
+    get(1);
+    get(2);
+    expect(t.kept).toHaveLength(2);
+    expect(t.kept[1]).toBe(t.kept[0]);
+    t.elapse(JOIN_MS);
+    t.send({ zilbaHttp: 'hold' }, page.client);
+    expect(t.kept[2]).not.toBe(t.kept[0]);
+
+    // the first hold ends at its limit although nothing has been answered
+    t.elapse(HOLD_MS);
+    expect(await settledOf(t.kept)).toEqual([true, true, true]);
+    get(3);
+    expect(await settledOf(t.kept.slice(3))).toEqual([false]);
+    for (const answer of answers) answer({ status: 200, body: 'OK' });
+    await t.runTasks();
+    expect(page.got).toHaveLength(1);
+    expect(await settledOf(t.kept.slice(3))).toEqual([true]);
   });
 });

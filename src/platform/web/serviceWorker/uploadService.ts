@@ -24,7 +24,21 @@ export interface UploadServiceOptions {
   http: HttpClient;
   /** Runs a callback once the current task is done. */
   soon?: (callback: () => void) => void;
+  /** Runs a callback after `ms` milliseconds. */
+  after?: (ms: number, callback: () => void) => void;
 }
+
+/**
+ * The longest one event keeps the worker running: the browser stops a worker one of whose
+ * events has run for 5 minutes, losing every request it was making.
+ */
+export const HOLD_MS = 4 * 60_000;
+/**
+ * Events within this long of the one that began a hold share it; a later one begins its own. The
+ * page says it still waits at least this often, so a hold with 3 minutes or more to go runs
+ * whenever the worker has requests.
+ */
+export const JOIN_MS = 60_000;
 
 function isClient(source: RequestEvent['source']): source is RequestingClient {
   return (
@@ -34,38 +48,83 @@ function isClient(source: RequestEvent['source']): source is RequestingClient {
   );
 }
 
+interface Hold {
+  readonly done: Promise<void>;
+  readonly release: () => void;
+  joinable: boolean;
+}
+
 /**
  * Makes the GETs the app's pages ask for. A fetch here costs the page nothing, where one made by
  * a dedicated worker still costs the page's main thread a bookkeeping task or two. A URL outside
  * the page's sources is answered `inPage`: the page then makes that request under its own policy.
+ * While requests are out the worker is kept running, by holds of a few minutes each that the
+ * events share: one promise per hold, not one per request.
  */
 export function createUploadService(options: UploadServiceOptions): (event: RequestEvent) => void {
   const { sources, selfOrigin, http } = options;
   const soon = options.soon ?? ((callback) => void setTimeout(callback, 0));
+  const after = options.after ?? ((ms, callback) => void setTimeout(callback, ms));
   /** Answers not yet sent, by the page they go to: those of the same moment go in one message. */
-  const pending = new Map<string, { answers: HttpWorkerAnswer[]; sent: (() => void)[] }>();
+  const pending = new Map<string, HttpWorkerAnswer[]>();
+  /** Requests taken whose answers have not gone yet. */
+  let busy = 0;
+  const holds = new Set<Hold>();
+  let newest: Hold | null = null;
 
-  const answerSoon = (client: RequestingClient, answer: HttpWorkerAnswer) =>
-    new Promise<void>((sent) => {
-      let batch = pending.get(client.id);
-      if (!batch) {
-        const fresh = { answers: [] as HttpWorkerAnswer[], sent: [] as (() => void)[] };
-        pending.set(client.id, fresh);
-        soon(() => {
-          pending.delete(client.id);
-          client.postMessage({ zilbaHttp: 'answers', answers: fresh.answers });
-          for (const done of fresh.sent) done();
-        });
-        batch = fresh;
+  function idle(): void {
+    for (const h of holds) h.release();
+    holds.clear();
+    newest = null;
+  }
+
+  /** Keeps the worker running for `event` while requests are out, within the browser's limit. */
+  function hold(event: RequestEvent): void {
+    if (busy === 0) return;
+    if (!newest?.joinable) {
+      let release = () => {};
+      const done = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const h: Hold = { done, release, joinable: true };
+      holds.add(h);
+      newest = h;
+      after(JOIN_MS, () => {
+        h.joinable = false;
+      });
+      after(HOLD_MS, () => {
+        h.joinable = false;
+        if (newest === h) newest = null;
+        holds.delete(h);
+        h.release();
+      });
+    }
+    event.waitUntil(newest.done);
+  }
+
+  function answerSoon(client: RequestingClient, answer: HttpWorkerAnswer): void {
+    const batch = pending.get(client.id);
+    if (batch) {
+      batch.push(answer);
+      return;
+    }
+    const answers = [answer];
+    pending.set(client.id, answers);
+    soon(() => {
+      pending.delete(client.id);
+      try {
+        client.postMessage({ zilbaHttp: 'answers', answers });
+      } finally {
+        busy -= answers.length;
+        if (busy === 0) idle();
       }
-      batch.answers.push(answer);
-      batch.sent.push(sent);
     });
+  }
 
   const answer = (request: HttpWorkerRequest): Promise<HttpWorkerAnswer> =>
     connectAllowed(sources, request.url, selfOrigin)
       ? answerRequest(request, http)
-      : Promise.resolve({ id: request.id, inPage: true });
+      : Promise.resolve({ id: request.id, inPage: true, url: request.url });
 
   return (event) => {
     const { data, source } = event;
@@ -75,10 +134,14 @@ export function createUploadService(options: UploadServiceOptions): (event: Requ
       source.postMessage({ zilbaHttp: 'ready' });
       return;
     }
+    if (data.zilbaHttp === 'get') {
+      const requests = data.requests.filter(
+        (r): r is HttpWorkerRequest => typeof r?.id === 'number' && typeof r.url === 'string',
+      );
+      busy += requests.length;
+      for (const r of requests) void answer(r).then((a) => answerSoon(source, a));
+    }
     // Kept running until every answer has gone: a stopped worker would lose them.
-    const requests = data.requests.filter(
-      (r): r is HttpWorkerRequest => typeof r?.id === 'number' && typeof r.url === 'string',
-    );
-    event.waitUntil(Promise.all(requests.map((r) => answer(r).then((a) => answerSoon(source, a)))));
+    hold(event);
   };
 }

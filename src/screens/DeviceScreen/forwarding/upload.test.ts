@@ -19,25 +19,42 @@ type Answer = ({ kind: 'status'; status: number } | { kind: 'fail'; error: Error
   label?: string;
 };
 
+/** How the client tells an answer: by the promise of `get`, or at once to the listener of `getAndTell`. */
+type Telling = 'get' | 'getAndTell';
+
 /** An HTTP client answering each GET from a script, recording every URL. */
-function scriptedHttp(answers: Answer[]) {
+function scriptedHttp(answers: Answer[], telling: Telling) {
   const urls: string[] = [];
   const pending: ((response: HttpResponse) => void)[] = [];
-  const http: HttpClient = {
-    get(url) {
-      urls.push(url);
-      const answer = answers.shift() ?? { kind: 'status', status: 200 };
-      if (answer.kind === 'fail') return Promise.reject(answer.error);
-      if (answer.kind === 'stall') return new Promise((resolve) => pending.push(resolve));
-      return Promise.resolve({ status: answer.status, body: answer.status === 200 ? 'OK' : 'nope' });
-    },
-  };
+  const next = () => answers.shift() ?? { kind: 'status', status: 200 };
+  const bodyOf = (status: number) => (status === 200 ? 'OK' : 'nope');
+  const http: HttpClient =
+    telling === 'get'
+      ? {
+          get(url) {
+            urls.push(url);
+            const answer = next();
+            if (answer.kind === 'fail') return Promise.reject(answer.error);
+            if (answer.kind === 'stall') return new Promise((resolve) => pending.push(resolve));
+            return Promise.resolve({ status: answer.status, body: bodyOf(answer.status) });
+          },
+        }
+      : {
+          get: () => Promise.reject(new Error('the upload asks by getAndTell')),
+          getAndTell(url, listener) {
+            urls.push(url);
+            const answer = next();
+            if (answer.kind === 'fail') listener.failed(answer.error);
+            else if (answer.kind === 'stall') pending.push((response) => listener.answered(response));
+            else listener.answered({ status: answer.status, body: bodyOf(answer.status) });
+          },
+        };
   return { http, urls, pending };
 }
 
 /** A shown state (no start-up) whose upload answers from the script; scan lines are counted apart. */
-function setUp(answers: Answer[]) {
-  const { http, urls, pending } = scriptedHttp(answers);
+function setUp(answers: Answer[], telling: Telling) {
+  const { http, urls, pending } = scriptedHttp(answers, telling);
   const kit = forwardingKit({ http });
   kit.show();
   const scanLine = (line: string) => line === '>>> Startscan START' || line === '>>> already scanning';
@@ -57,7 +74,7 @@ const unreachable = new TypeError('Failed to fetch');
 const undecodable = new TypeError('The encoded data was not valid for encoding utf-8');
 const RESCAN = '>>> Try resetDevicesDataAndScan';
 
-describe('upload and rescan after a message', () => {
+describe.each<Telling>(['get', 'getAndTell'])('upload and rescan after a message, told by %s', (telling) => {
   it.each<{
     answer: Answer;
     message: AcceptedTelemetry;
@@ -155,7 +172,7 @@ describe('upload and rescan after a message', () => {
       nextUploads: true,
     },
   ])('$answer.label, $message.fields fields', async (row) => {
-    const t = setUp([row.answer]);
+    const t = setUp([row.answer], telling);
     let outcome: 'waits' | 'done' | 'fails' = 'waits';
     let failure: unknown = null;
     t.handle(row.message).then(
@@ -189,7 +206,7 @@ describe('upload and rescan after a message', () => {
   });
 
   it('sends one GET to the collection endpoint with the context read when it is built', async () => {
-    const t = setUp([{ kind: 'stall' }]);
+    const t = setUp([{ kind: 'stall' }], telling);
     t.model._locationData = { latitude: 12.5, longitude: -7.25 };
     t.model._nearbyDevices.set('M456', -67);
     const handling = t.handle(threeField);
@@ -207,7 +224,7 @@ describe('upload and rescan after a message', () => {
   });
 
   it('an upload already sent still logs its answer after a later one stopped uploads', async () => {
-    const t = setUp([{ kind: 'stall' }, { kind: 'status', status: 204 }]);
+    const t = setUp([{ kind: 'stall' }, { kind: 'status', status: 204 }], telling);
     const first = t.handle(threeField);
     await t.handle(threeField);
     expect(t.model._uploadEnabled).toBe(false);
@@ -236,7 +253,7 @@ describe('upload and rescan after a message', () => {
     ],
     ['a NaN longitude, two fields', twoField, { loc: { latitude: 1, longitude: Number.NaN } }],
   ])('%s ends the handling uncaught, sends nothing and leaves uploads on', async (_, message, change) => {
-    const t = setUp([]);
+    const t = setUp([], telling);
     if ('gyro' in change) t.model._gyro = change.gyro;
     if ('loc' in change) t.model._locationData = change.loc;
     await expect(t.handle(message)).rejects.toThrow();
@@ -247,7 +264,7 @@ describe('upload and rescan after a message', () => {
   });
 
   it('with uploads stopped a message goes straight to the rescan', async () => {
-    const t = setUp([]);
+    const t = setUp([], telling);
     t.model._uploadEnabled = false;
     t.model._gyro = [Number.NaN, 0, 0];
     await t.handle(twoField);

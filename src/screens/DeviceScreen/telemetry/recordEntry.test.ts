@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordEntry } from './recordEntry';
+import { proximityOf, recordEntry } from './recordEntry';
 
 const message = {
   fields: 3,
@@ -57,5 +57,40 @@ describe('a message as the record keeps it', () => {
     expect(entry.outcome).toBe(outcome);
     expect(entry.query).toBe(query);
     expect([entry.latitude, entry.longitude, entry.proximity]).toEqual([null, null, []]);
+  });
+});
+
+describe('the nearby-device table an entry keeps', () => {
+  const before: [string, number][] = [
+    ['M456', -67],
+    ['M789', -80],
+  ];
+  it.each<[string, [string, number][], boolean]>([
+    ['the same table', before, true],
+    [
+      'one distance changed',
+      [
+        ['M456', -67],
+        ['M789', -81],
+      ],
+      false,
+    ],
+    [
+      'the same devices in another order',
+      [
+        ['M789', -80],
+        ['M456', -67],
+      ],
+      false,
+    ],
+    ['one device more', [...before, ['M999', -50]], false],
+    ['one device fewer', [['M456', -67]], false],
+  ])('after %s: the previous copy is shared only when nothing changed', (_what, now, shared) => {
+    const previous = proximityOf(new Map(before));
+    const next = proximityOf(new Map(now), previous);
+    expect(next).toEqual(now.map(([id, distance]) => ({ id, distance })));
+    expect(next === previous).toBe(shared);
+    // the previous copy is never changed
+    expect(previous).toEqual(before.map(([id, distance]) => ({ id, distance })));
   });
 });
