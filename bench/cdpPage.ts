@@ -148,18 +148,24 @@ export class CdpPage extends CdpTarget {
     if (!met) throw new Error(`Timed out waiting for ${what}`);
   }
 
-  /** The service worker of this page's context, once one runs; null if none does. */
-  async serviceWorker(): Promise<CdpTarget | null> {
+  /** The target id of the service worker of this page's context; null if none runs. */
+  async serviceWorkerTargetId(): Promise<string | null> {
     const { targetInfos } = await this.browserSession.send('Target.getTargets');
     const worker = targetInfos.find(
       (t) => t.type === 'service_worker' && t.browserContextId === this.contextId,
     );
-    if (!worker) return null;
+    return worker?.targetId ?? null;
+  }
+
+  /** The service worker of this page's context, once one runs; null if none does. */
+  async serviceWorker(): Promise<CdpTarget | null> {
+    const targetId = await this.serviceWorkerTargetId();
+    if (targetId === null) return null;
     const { sessionId } = await this.browserSession.send('Target.attachToTarget', {
-      targetId: worker.targetId,
+      targetId,
       flatten: false,
     });
-    return new CdpTarget(this.browserSession, sessionId, worker.targetId);
+    return new CdpTarget(this.browserSession, sessionId, targetId);
   }
 
   async close(): Promise<void> {

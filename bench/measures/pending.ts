@@ -19,6 +19,15 @@ export interface PendingFigures {
 }
 
 const TEXTS = telemetryTexts(360);
+/** A worker that takes longer than this to report its heap counts as stopped. */
+const WORKER_ANSWER_MS = 60_000;
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
 
 /**
  * Memory of uploads left pending by a stalled collection server: the device screen (its
@@ -52,9 +61,14 @@ export async function measurePending(
     await forgetCalls();
     const pageAfter = await page.heapAfterGc();
     // The browser stops a worker that no event keeps running: the app's holds are what prevent it.
-    const workerNow = await page.serviceWorker();
-    const workerStopped = worker !== null && workerNow?.targetId !== worker.targetId;
-    const workerAfter = worker && !workerStopped ? await worker.heapAfterGc().catch(() => null) : null;
+    // Only the target list is read: attaching to a worker the browser stopped and started again
+    // can leave the call unanswered.
+    const workerNow = await page.serviceWorkerTargetId();
+    const workerStopped = worker !== null && workerNow !== worker.targetId;
+    const workerAfter =
+      worker && !workerStopped
+        ? await withinTime(worker.heapAfterGc(), WORKER_ANSWER_MS).catch(() => null)
+        : null;
     const pending = progress.sent - sentBefore - progress.done;
     const pageGrowthBytes = pageAfter - pageBefore;
     const workerGrowthBytes =
