@@ -1,4 +1,4 @@
-import type { TelemetryRecord } from '../record/TelemetryRecord';
+import type { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import type {
   BleCentral,
   BluetoothRadio,

@@ -1,6 +1,6 @@
 import { loadSettings } from '../../config';
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';

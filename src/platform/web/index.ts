@@ -1,5 +1,5 @@
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';

@@ -1,4 +1,4 @@
-import type { Log } from '../platform/ports/log';
+import type { Log } from '../../platform/ports/log';
 import type { TelemetryRecord } from './TelemetryRecord';
 
 /** The app's log, each line also kept in the record. */
