@@ -1,5 +1,5 @@
-import type { AppEvents } from '../record/appEvents';
-import type { TelemetryRecord } from '../record/TelemetryRecord';
+import type { AppEvents } from '../telemetry/record/appEvents';
+import type { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import type {
   BleCentral,
   BluetoothRadio,

@@ -1,4 +1,4 @@
-import type { AppEvent, EventShelf } from '../../record/appEvents';
+import type { AppEvent, EventShelf } from '../../telemetry/record/appEvents';
 import type { TextStorage } from './keyValuePreferences';
 
 /** Not a preference: outside the preferences' prefix, so clearing them leaves the events. */

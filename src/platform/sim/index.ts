@@ -1,7 +1,7 @@
 import { loadSettings } from '../../config';
-import { AppEvents } from '../../record/appEvents';
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { AppEvents } from '../../telemetry/record/appEvents';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { storedEvents } from '../common/storedEvents';

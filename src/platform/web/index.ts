@@ -1,6 +1,6 @@
-import { AppEvents } from '../../record/appEvents';
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { AppEvents } from '../../telemetry/record/appEvents';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';

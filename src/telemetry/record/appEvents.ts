@@ -1,4 +1,4 @@
-import { isoWithOffset } from '../text/time';
+import { isoWithOffset } from '../../text/time';
 
 /**
  * The few things a user of the app cares about, each a plain sentence with its time: what the

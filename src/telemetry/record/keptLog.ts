@@ -1,4 +1,4 @@
-import type { Log } from '../platform/ports/log';
+import type { Log } from '../../platform/ports/log';
 import type { AppEvents } from './appEvents';
 import { eventFromLogLine } from './logEvents';
 import type { TelemetryRecord } from './TelemetryRecord';
