@@ -33,6 +33,10 @@ export interface SimApi {
   readonly keepAwake: SimKeepAwake;
   /** The phone's Bluetooth as the app sees it: the adapter switch and the Bluetooth permissions. */
   readonly radio: SimRadio;
+  /** The phone's record (what the Data view shows): a test can fill it with messages. */
+  readonly record: TelemetryRecord;
+  /** What happened, in plain sentences (the Data view's Events tab). */
+  readonly events: AppEvents;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -79,6 +83,8 @@ export async function createSimPlatform(): Promise<Platform> {
     fleet,
     keepAwake,
     radio,
+    record,
+    events,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };

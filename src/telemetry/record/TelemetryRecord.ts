@@ -107,11 +107,15 @@ export class TelemetryRecord {
   private newLines: { at: string; line: string }[] = [];
   private timer: TimerHandle | null = null;
   private writing: Promise<void> | null = null;
+  /** The store is being counted: no write starts until it has answered. */
+  private counting: Promise<unknown> | null = null;
+  /** Uploads gained (or lost) by changed rows not yet handed to the store. */
+  private changedUploaded = 0;
   private readonly reported = new Set<FailureKind>();
   private readonly listeners = new Set<() => void>();
   /** Written but still waiting for an answer in this run: not to be sent again meanwhile. */
   private readonly awaiting = new Set<number>();
-  private connection: { id: string; received: number; uploaded: number } | null = null;
+  private connection: { id: string; received: number; uploaded: number; startedAt: number } | null = null;
   private connections = 0;
   private readonly runId: string;
   private lastTime = Number.NaN;
@@ -155,7 +159,12 @@ export class TelemetryRecord {
 
   /** A new connection: its counts start at zero. */
   beginConnection(): void {
-    this.connection = { id: `${this.runId}-${++this.connections}`, received: 0, uploaded: 0 };
+    this.connection = {
+      id: `${this.runId}-${++this.connections}`,
+      received: 0,
+      uploaded: 0,
+      startedAt: this.wallTime(),
+    };
   }
 
   /** Appends an accepted message; its outcome may follow through `settle`. */
@@ -194,7 +203,7 @@ export class TelemetryRecord {
     entry.row = { ...entry.row, outcome, status, error };
     this.countChange(entry.row, wasUploaded);
     this.awaiting.delete(entry.row.seq);
-    this.queueChange(entry.row);
+    this.queueChange(entry.row, wasUploaded);
   }
 
   /** A new outcome for a row read back from the store (a send on the user's request). */
@@ -206,7 +215,7 @@ export class TelemetryRecord {
   ): MessageRow {
     const changed = { ...row, outcome, status, error };
     this.countChange(changed, row.outcome === 'uploaded');
-    this.queueChange(changed);
+    this.queueChange(changed, row.outcome === 'uploaded');
     return changed;
   }
 
@@ -233,15 +242,38 @@ export class TelemetryRecord {
     return c && { received: c.received, uploaded: c.uploaded, notUploaded: c.received - c.uploaded };
   }
 
+  /**
+   * Everything held: what the store holds plus what still waits in memory, taken at one moment,
+   * so it never lags behind the connection's counts.
+   */
   async overallCounts(): Promise<Counts | null> {
-    const counts = await this.read(() => this.store.countMessages(), null);
-    return (
-      counts && {
-        received: counts.held,
-        uploaded: counts.uploaded,
-        notUploaded: counts.held - counts.uploaded,
-      }
-    );
+    return (await this.counts()).overall;
+  }
+
+  /** The connection's and the overall counts at one moment: overall is never behind. */
+  async counts(): Promise<{ connection: Counts | null; overall: Counts | null }> {
+    // A write under way is counted by the store once it is done.
+    while (this.writing) await this.writing;
+    const counting = this.read(() => this.store.countMessages(), null);
+    this.counting = counting;
+    let counts: Awaited<typeof counting>;
+    try {
+      counts = await counting;
+    } finally {
+      if (this.counting === counting) this.counting = null;
+      this.flushSoon();
+    }
+    const connection = this.connectionCounts();
+    if (!counts) return { connection, overall: null };
+    const held = counts.held + this.newEntries.length;
+    let uploaded = counts.uploaded + this.changedUploaded;
+    for (const entry of this.newEntries) if (entry.row.outcome === 'uploaded') uploaded++;
+    return { connection, overall: { received: held, uploaded, notUploaded: held - uploaded } };
+  }
+
+  /** The connection messages are counted under now, and when it began; null before the first one. */
+  get currentConnection(): { readonly id: string; readonly startedAt: number } | null {
+    return this.connection;
   }
 
   /** How many messages are held. */
@@ -269,6 +301,15 @@ export class TelemetryRecord {
     }
   }
 
+  /** Every log line held, oldest first, `chunk` at a time. */
+  async *allLogLines(chunk = 5_000): AsyncGenerator<LogRow[]> {
+    const { first, last } = this.log;
+    for (let from = first; from <= last; from += chunk) {
+      const rows = await this.read(() => this.store.logBetween(from, Math.min(last, from + chunk - 1)), []);
+      if (rows.length > 0) yield rows;
+    }
+  }
+
   /** The log lines held after position `after` (all by default), oldest first. */
   async logLines(after = -1): Promise<LogRow[]> {
     const from = Math.max(this.log.first, after + 1);
@@ -288,6 +329,7 @@ export class TelemetryRecord {
 
   /** Writes what is queued now (tests, and before an export). */
   async flush(): Promise<void> {
+    await this.counting;
     if (this.timer) {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
@@ -304,8 +346,9 @@ export class TelemetryRecord {
     c.uploaded += (after.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
   }
 
-  private queueChange(row: MessageRow): void {
+  private queueChange(row: MessageRow, wasUploaded: boolean): void {
     if (this.status === 'failed') return;
+    this.changedUploaded += (row.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
     this.changedRows.set(row.seq, row);
     this.flushSoon();
   }
@@ -326,6 +369,7 @@ export class TelemetryRecord {
       if (row.seq >= this.messages.first) messages.push(row);
     }
     this.changedRows.clear();
+    this.changedUploaded = 0;
     let last = this.messages.last;
     // A message whose answer is still due waits a few writes, so that most are written once,
     // with their outcome; positions stay in order, so those after it wait too.
@@ -357,7 +401,7 @@ export class TelemetryRecord {
   }
 
   private async writeQueued(): Promise<void> {
-    if (this.status !== 'open' || this.writing) return;
+    if (this.status !== 'open' || this.writing || this.counting) return;
     const batch = this.takeBatch();
     if (!batch) {
       if (this.newEntries.length > 0) this.flushSoon();

@@ -18,6 +18,13 @@ const RULES: readonly {
   },
 ];
 
+/** The two failures every upload meets, said plainly; others as logged. */
+function plainError(error: string): string {
+  if (error === 'Exception: Failed to get data.') return 'the server answered with an error';
+  if (error === 'TypeError: Failed to fetch') return 'the server could not be reached';
+  return error;
+}
+
 /** The event a log line stands for, or null for the many that are detail. */
 export function eventFromLogLine(line: string): [AppEventKind, string] | null {
   for (const { prefix, event } of RULES) {
