@@ -230,6 +230,8 @@ describe('the phone keeps every message', () => {
   it('opens from the enrolment screen too', async () => {
     const { page, context } = await h.open({ simInit: "sim.permissions.answerAll('granted');" });
     await page.getByRole('button', { name: 'Data' }).click();
+    await page.getByText('Nothing has happened yet').waitFor();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
     await page.getByText('No messages kept yet').waitFor();
     expect((await counts(page)).Received).toEqual(['–', '0']);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -251,7 +253,7 @@ describe('the phone keeps every message', () => {
 
     await context.unroute(chunk);
     await page.getByRole('button', { name: 'Data' }).click();
-    await page.getByText('No messages kept yet').waitFor();
+    await page.getByText('Nothing has happened yet').waitFor();
     expect(await page.evaluate(() => window.zilbaSim?.errors().length)).toBe(1);
     await context.close();
   });

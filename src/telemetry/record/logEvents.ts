@@ -10,7 +10,7 @@ const RULES: readonly {
   { prefix: 'Link back', event: () => ['linkBack', 'Link to the sensor is back'] },
   {
     prefix: 'Error server ',
-    event: (error) => ['uploadsStopped', `Uploads stopped for this connection: ${error}`],
+    event: (error) => ['uploadsStopped', `Uploads stopped for this connection: ${plainError(error)}`],
   },
   {
     prefix: 'Telemetry record not available: ',
