@@ -253,7 +253,11 @@ export class DataScreenState extends ScreenState {
       const connection = record.currentConnection;
       const held = Math.max(1, record.messageTotal());
       const progress = (lookedAt: number) => this.say(`Exporting: ${Math.floor((lookedAt / held) * 100)} %`);
-      const csv = telemetryCsv(record.allMessages(), inRange(range, now, connection?.id ?? null), progress);
+      const csv = telemetryCsv(
+        record.allMessages(1_000),
+        inRange(range, now, connection?.id ?? null),
+        progress,
+      );
       const since = {
         all: Number.NEGATIVE_INFINITY,
         connection: connection?.startedAt ?? Number.POSITIVE_INFINITY,

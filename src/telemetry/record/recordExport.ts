@@ -79,6 +79,9 @@ export function inRange(
   return (row) => Date.parse(row.receivedAt) >= since;
 }
 
+/** Rows to a piece of the file: some 40 KB. */
+const PIECE_ROWS = 128;
+
 /** Told, after each batch, how many held messages have been looked at. */
 export type ExportProgress = (lookedAt: number) => void;
 
@@ -95,7 +98,18 @@ export async function* telemetryCsv(
   let lookedAt = 0;
   for await (const rows of batches) {
     let chunk = '';
-    for (const row of rows) if (keep(row)) chunk += csvRecord(messageCsvFields(row));
+    let inChunk = 0;
+    for (const row of rows) {
+      if (!keep(row)) continue;
+      chunk += csvRecord(messageCsvFields(row));
+      // Small pieces die young: a large text goes straight to the heap's old part and stays
+      // there, garbage, until a full collection.
+      if (++inChunk === PIECE_ROWS) {
+        yield chunk;
+        chunk = '';
+        inChunk = 0;
+      }
+    }
     lookedAt += rows.length;
     progress(lookedAt);
     if (chunk !== '') yield chunk;
