@@ -20,7 +20,7 @@ const ISO_TIME =
 export function parseTime(name: string, text: string | null): number | undefined {
   if (text === null || text === '') return undefined;
   const m = ISO_TIME.exec(text);
-  const refuse = () => new BadRequest(`"${name}" is not an ISO 8601 time, e.g. 2024-05-01T08:30:00Z`);
+  const refuse = () => new BadRequest(`"${name}" is not a time: ISO 8601, e.g. 2024-05-01T08:30:00Z`);
   if (!m) throw refuse();
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
   const utc = Date.UTC(year, month - 1, day, hour, minute, second);
