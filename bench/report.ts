@@ -382,3 +382,33 @@ export function table(all: readonly Row[]): string {
     ...cells.slice(1).map(line),
   ].join('\n');
 }
+
+/**
+ * Where the CPU rows' seconds go: seconds per hour of each process type and thread, for each
+ * variant (the mean of the rounds); threads under 2 s/h in every variant are summed as "other".
+ */
+export function threadTable(c: CpuHourFigures): string {
+  const variants = Object.keys(c.threads);
+  const names = new Set<string>();
+  for (const v of variants) for (const name of Object.keys(c.threads[v])) names.add(name);
+  const shown = [...names]
+    .filter((name) => variants.some((v) => (c.threads[v][name] ?? 0) >= 2))
+    .sort((a, b) => (c.threads[variants[0]]?.[b] ?? 0) - (c.threads[variants[0]]?.[a] ?? 0));
+  const rowsOut = shown.map((name) => [name, ...variants.map((v) => n(c.threads[v][name] ?? 0))]);
+  const other = variants.map((v) =>
+    n(
+      Object.entries(c.threads[v])
+        .filter(([name]) => !shown.includes(name))
+        .reduce((sum, [, s]) => sum + s, 0),
+    ),
+  );
+  const total = variants.map((v) => n(Object.values(c.threads[v]).reduce((sum, s) => sum + s, 0)));
+  const cells = [['s/h by process/thread', ...variants], ...rowsOut, ['other', ...other], ['all', ...total]];
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  return [
+    line(cells[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...cells.slice(1).map(line),
+  ].join('\n');
+}

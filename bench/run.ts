@@ -33,7 +33,7 @@ import { measurePending } from './measures/pending';
 import { measureRecord } from './measures/record';
 import { measureStartup } from './measures/startup';
 import { measureUploadCeiling, type UploadCeilingFigures } from './measures/uploadCeiling';
-import { type BenchFigures, rows, table } from './report';
+import { type BenchFigures, rows, table, threadTable } from './report';
 import { startStandIn } from './standIn';
 import { sleep } from './stats';
 
@@ -298,6 +298,7 @@ try {
     `\nZilba benchmark${QUICK ? ' (QUICK FORM: one short run per row, not for the table)' : ''}: Chromium ${version}, sim platform, ${CPU_SLOWDOWN}× CPU unless a row says, vsync on unless a row says, console not collected by the driver${chosen.length > 0 ? `; only the rows ${chosen.join(', ')}` : ''}${BEFORE ? `; the earlier version from ${BEFORE} beside` : ''}; load average ${loadAtStart.map((v) => v.toFixed(2)).join(' ')} at start, ${loadAtEnd.map((v) => v.toFixed(2)).join(' ')} at end (${seconds} s)\n`,
   );
   console.log(table(all));
+  if (figures.cpuHour) console.log(`\n${threadTable(figures.cpuHour)}`);
   const out = resolve('bench-results');
   await mkdir(out, { recursive: true });
   await writeFile(

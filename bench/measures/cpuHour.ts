@@ -9,7 +9,7 @@ import {
   waitForServiceWorker,
 } from '../app';
 import { CdpPage } from '../cdpPage';
-import { browserCpu, cpuBetween } from '../cpuTime';
+import { browserCpu, browserThreadCpu, cpuBetween, threadCpuBetween } from '../cpuTime';
 import { telemetryTexts } from '../messages';
 import { type Spread, sleep, spread } from '../stats';
 
@@ -37,6 +37,11 @@ export interface CpuHourFigures {
   before: AppCpu | null;
   /** A blank page. */
   blank: Spread;
+  /**
+   * Where the CPU-seconds go: for each variant, the seconds per hour of each "process
+   * type/thread name", the mean of the rounds.
+   */
+  threads: Record<string, Record<string, number>>;
 }
 
 const TEXTS = telemetryTexts(360);
@@ -58,10 +63,18 @@ export async function measureCpuHour(
   const { perSecond, seconds, rounds, before } = options;
   const marker = `--zilba-bench-cpu=${randomUUID()}`;
   const browser = await launchBrowser([marker]);
-  const window = async () => {
+  const threads: Record<string, Record<string, number>> = {};
+  /** The window's CPU-seconds per hour, its threads' added to `variant`'s. */
+  const measure = async (variant: string) => {
     const start = await browserCpu(marker);
+    const startThreads = await browserThreadCpu(marker);
     await sleep(seconds * 1000);
-    return (cpuBetween(start, await browserCpu(marker)) * 3600) / seconds;
+    const end = await browserCpu(marker);
+    const byThread = threadCpuBetween(startThreads, await browserThreadCpu(marker));
+    threads[variant] ??= {};
+    const kept = threads[variant];
+    for (const [name, s] of byThread) kept[name] = (kept[name] ?? 0) + (s * 3600) / seconds / rounds;
+    return (cpuBetween(start, end) * 3600) / seconds;
   };
   const builds = before ? [h, before] : [h];
   const runs = builds.map(() => ({ history: [] as number[], live: [] as number[], quiet: [] as number[] }));
@@ -70,15 +83,15 @@ export async function measureCpuHour(
   const blank: number[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
-      blank.push(await onPage(browser, `${h.app.url}${BLANK_PAGE}`, window));
+      blank.push(await onPage(browser, `${h.app.url}${BLANK_PAGE}`, () => measure('blank')));
       const floorUrl = `${h.app.url}${FLOOR_PAGE}?collection=127.0.0.1:${h.collection.port}`;
       await withPage(browser, floorUrl, async (page) => {
         await page.evaluate(`zilbaFloor.start(${perSecond}, ${JSON.stringify(TEXTS)})`);
         await sleep(SETTLE_MS);
-        floorHistory.push(await window());
+        floorHistory.push(await measure('floor, history'));
         await page.evaluate("zilbaFloor.setForm('live')");
         await sleep(SETTLE_MS);
-        floorLive.push(await window());
+        floorLive.push(await measure('floor, live'));
         await page.evaluate('zilbaFloor.stop()');
       });
       // The builds take turns going first, so neither always follows the floor.
@@ -86,17 +99,18 @@ export async function measureCpuHour(
       if (i % 2 === 1) order.reverse();
       for (const b of order) {
         const build = builds[b];
+        const name = b === 0 ? 'app' : 'earlier build';
         const page = await openDeviceScreen(build, { browser, cpuSlowdown: 1 });
         try {
           await waitForServiceWorker(page);
           await sleep(1000);
-          runs[b].quiet.push(await window());
+          runs[b].quiet.push(await measure(`${name}, no messages`));
           await page.evaluate(`zilbaBench.startStream(${perSecond}, ${JSON.stringify(TEXTS)})`);
           await sleep(SETTLE_MS);
-          runs[b].history.push(await window());
+          runs[b].history.push(await measure(`${name}, history`));
           await page.evaluate("document.querySelectorAll('.toggle-image-button button')[1].click()");
           await sleep(SETTLE_MS);
-          runs[b].live.push(await window());
+          runs[b].live.push(await measure(`${name}, live`));
           await page.evaluate('zilbaBench.stopStream()');
         } finally {
           await page.close();
@@ -119,6 +133,7 @@ export async function measureCpuHour(
       app: figures(runs[0]),
       before: before ? figures(runs[1]) : null,
       blank: spread(blank),
+      threads,
     };
   } finally {
     await browser.close();
@@ -135,8 +150,8 @@ async function withPage<T>(browser: Browser, url: string, work: (page: CdpPage) 
   }
 }
 
-const onPage = (browser: Browser, url: string, window: () => Promise<number>) =>
+const onPage = (browser: Browser, url: string, measure: () => Promise<number>) =>
   withPage(browser, url, async () => {
     await sleep(SETTLE_MS);
-    return window();
+    return measure();
   });

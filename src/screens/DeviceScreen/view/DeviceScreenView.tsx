@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { createContext, memo, type RefObject, useContext, useLayoutEffect, useRef } from 'react';
+import { requestFrame } from '../../../platform/common/afterPaint';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { snackBarKeyC } from '../../../ui/noticeKeys';
 import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
@@ -138,8 +139,8 @@ function ContentBox({
   useLayoutEffect(() => {
     const element = boxRef.current!;
     // Messages come a notification a task, up to a thousand a second: what they change is
-    // written once per frame, just before it is drawn.
-    const nextFrame = (callback: () => void) => void requestAnimationFrame(callback);
+    // written once per frame, just before it is drawn; the message's log lines wait for that frame.
+    const nextFrame = requestFrame;
     const p = new BackgroundPainter(
       backgroundRef.current!,
       state,
