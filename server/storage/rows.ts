@@ -39,6 +39,16 @@ export const EXPORT_COLUMNS = [
 /** The export's columns that hold a time (epoch ms stored, ISO 8601 exported). */
 export const EXPORT_TIME_COLUMNS: ReadonlySet<string> = new Set(['received_at', 'measured_at']);
 
+/** The export's text columns: what a spreadsheet must never take for a formula. */
+export const EXPORT_TEXT_COLUMNS: ReadonlySet<string> = new Set([
+  'remote_address',
+  'zilbaid',
+  'excitement',
+  'proximity',
+  'parse_error',
+  'raw_query',
+]);
+
 export function recordValues(r: UploadRecord): unknown[] {
   return [
     r.receivedAt,

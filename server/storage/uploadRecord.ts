@@ -1,17 +1,4 @@
-/** The upload's eight keys, in their order. */
-export const UPLOAD_KEYS = [
-  'zilbaid',
-  'temperature',
-  'battery',
-  'color',
-  'excitement',
-  'location',
-  'proximity',
-  'gyro',
-] as const;
-
-/** The ninth key a resend carries after the eight: when the message was measured. */
-export const UPLOAD_TIME_KEY = 'time';
+import { TIME_KEY, type UploadKey } from '../../src/telemetry/wire';
 
 /** A malformed escape is shown as received rather than hiding the whole upload. */
 function decodeComponent(text: string): string {
@@ -147,7 +134,11 @@ export function decodeUpload(rawQuery: string, receivedAt: number, remoteAddress
     parseError: null,
   };
   if (rawQuery === '') errors.push('no query');
-  const take = (key: string, read: (text: string) => string | undefined, optional = false) => {
+  const take = (
+    key: UploadKey | typeof TIME_KEY,
+    read: (text: string) => string | undefined,
+    optional = false,
+  ) => {
     const text = values.get(key);
     if (text === undefined) {
       if (!optional && rawQuery !== '' && !errors.some((e) => e.startsWith(`${key}: `)))
@@ -201,7 +192,7 @@ export function decodeUpload(rawQuery: string, receivedAt: number, remoteAddress
     return undefined;
   });
   take(
-    UPLOAD_TIME_KEY,
+    TIME_KEY,
     (t) => {
       const ms = parseMeasurementTime(t);
       if (ms === undefined) return 'not an ISO 8601 UTC time with milliseconds';
