@@ -1,5 +1,6 @@
 import type { TelemetryRecord } from '../record/TelemetryRecord';
 import type {
+  BackNavigation,
   BleCentral,
   BluetoothRadio,
   Clock,
@@ -40,4 +41,6 @@ export interface Platform {
   readonly record: TelemetryRecord;
   /** Hands exported files to the user. */
   readonly files: FileSharer;
+  /** Back closes the topmost dialog or view. */
+  readonly back: BackNavigation;
 }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -10,9 +11,12 @@ import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { keptLog } from '../../record/keptLog';
 import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import { createWebGyroscope } from '../web/webGyroscope';
+import { followAppPause } from './appPause';
+import { createNativeBack } from './nativeBack';
 import { NativeBleCentral } from './nativeBle';
 import { createNativeFileSharer } from './nativeFileShare';
 import { createNativeHttp } from './nativeHttp';
@@ -33,6 +37,12 @@ export function createNativePlatform(): Platform {
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
   const log = keptLog(createMemoryLog(), record);
+  followPageAway(window, (away) => record.pageAway(away));
+  followAppPause(
+    App,
+    (away) => record.pageAway(away),
+    (error) => errors.report(error),
+  );
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -62,5 +72,6 @@ export function createNativePlatform(): Platform {
     ),
     record,
     files: createNativeFileSharer(Filesystem, Share),
+    back: createNativeBack(App, (error) => errors.report(error)),
   };
 }

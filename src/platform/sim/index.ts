@@ -3,9 +3,11 @@ import { keptLog } from '../../record/keptLog';
 import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
+import { createHistoryBack } from '../web/historyBack';
 import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './SimFleet';
@@ -51,6 +53,7 @@ export async function createSimPlatform(): Promise<Platform> {
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   const log = keptLog(createMemoryLog(), record);
+  followPageAway(window, (away) => record.pageAway(away));
   const errors = createErrorReporter();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
@@ -95,5 +98,6 @@ export async function createSimPlatform(): Promise<Platform> {
     radio,
     record,
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

@@ -3,9 +3,12 @@ import { TelemetryRecord } from '../../record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
+import { createHistoryBack } from './historyBack';
+
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
 import { createWebFileSharer } from './webFileShare';
@@ -24,6 +27,7 @@ export function createWebPlatform(): Platform {
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   const log = keptLog(createMemoryLog(), record);
+  followPageAway(window, (away) => record.pageAway(away));
   const errors = createErrorReporter();
   return {
     kind: 'web',
@@ -49,5 +53,6 @@ export function createWebPlatform(): Platform {
     radio: createWebRadio(navigator.bluetooth, errors),
     record,
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }
