@@ -66,14 +66,17 @@ describe('collection server: the viewer key', () => {
     },
     { credentials: 'the key in another scheme', headers: { authorization: `Basic ${KEY}` }, answer: 401 },
     { credentials: 'the key itself as the cookie', headers: { cookie: `zilba_view=${KEY}` }, answer: 401 },
-  ])('with $credentials the data answer $answer', async ({ headers, answer }) => {
-    const s = await start({ viewToken: KEY });
-    await call(s.port, `/addData?${UPLOAD}`);
-    const csv = await call(s.port, '/export.csv', { headers });
-    expect(csv.status).toBe(answer);
-    expect(csv.body.includes('M123')).toBe(answer === 200);
-    expect((await call(s.port, '/', { headers })).status).toBe(answer);
-  });
+  ] as { credentials: string; headers: Record<string, string>; answer: number }[])(
+    'with $credentials the data answer $answer',
+    async ({ headers, answer }) => {
+      const s = await start({ viewToken: KEY });
+      await call(s.port, `/addData?${UPLOAD}`);
+      const csv = await call(s.port, '/export.csv', { headers });
+      expect(csv.status).toBe(answer);
+      expect(csv.body.includes('M123')).toBe(answer === 200);
+      expect((await call(s.port, '/', { headers })).status).toBe(answer);
+    },
+  );
 
   it('entered once in the form, it is kept in an HttpOnly, SameSite=Strict cookie that opens the data', async () => {
     const s = await start({ viewToken: KEY });

@@ -94,27 +94,25 @@ export function createViewerAccess(token: string | undefined, secure: boolean) {
   /** Answers a request without the key: the login form for the page, 401 for the rest. */
   function refuse(res: WebResponse, path: string): void {
     const headers = { 'www-authenticate': 'Bearer realm="Zilba fleet"' };
-    if (path === '/')
-      return send(res, 401, loginPage(''), 'text/html; charset=utf-8', {
-        ...headers,
-        'content-security-policy': LOGIN_POLICY,
-      });
-    send(res, 401, 'Viewer key needed', undefined, headers);
+    if (path !== '/') {
+      send(res, 401, 'Viewer key needed', undefined, headers);
+      return;
+    }
+    send(res, 401, loginPage(''), 'text/html; charset=utf-8', {
+      ...headers,
+      'content-security-policy': LOGIN_POLICY,
+    });
   }
 
   /** POST /login with `key=…`: the right key sets the cookie and goes to the page. */
   async function login(req: WebRequest, res: WebResponse): Promise<void> {
     const key = new URLSearchParams(await readBody(req, 4096)).get('key') ?? '';
-    if (!wanted || !sameSecret(digest(key), wanted))
-      return send(
-        res,
-        401,
-        loginPage(wanted ? 'That is not the viewer key.' : ''),
-        'text/html; charset=utf-8',
-        {
-          'content-security-policy': LOGIN_POLICY,
-        },
-      );
+    if (!wanted || !sameSecret(digest(key), wanted)) {
+      send(res, 401, loginPage(wanted ? 'That is not the viewer key.' : ''), 'text/html; charset=utf-8', {
+        'content-security-policy': LOGIN_POLICY,
+      });
+      return;
+    }
     res.writeHead(303, {
       location: '/',
       'cache-control': 'no-store',
