@@ -14,7 +14,7 @@ const start = async (options: Parameters<typeof startCollectionServer>[0]) => {
 };
 
 const KEY = 'a-long-random-viewer-key';
-const VIEWER_ROUTES = ['/', '/export.csv', '/events', '/series.json?zilbaid=M123&range=hour'];
+const VIEWER_ROUTES = ['/', '/export.csv', '/events', '/series.json?zilbaid=M123&range=hour', '/refused'];
 
 describe('collection server: the names it answers to', () => {
   const routes = [...VIEWER_ROUTES, `/addData?${UPLOAD}`, '/received', '/assets/fleet.css'];
