@@ -1,5 +1,5 @@
 import type { BundleFigures } from './measures/bundle';
-import type { CpuHourFigures } from './measures/cpuHour';
+import type { AppCpu, CpuHourFigures } from './measures/cpuHour';
 import type { FirstFrameFigures } from './measures/firstFrame';
 import type { HeapFigures } from './measures/heap';
 import type { JankFigures } from './measures/jank';
@@ -256,6 +256,12 @@ function cpuRows(c: CpuHourFigures): Row[] {
       target: '',
       met: null,
     },
+    {
+      figure: '  the job done: uploads answered with 200 / messages, app; floor',
+      value: `${jobText(c.app)}; ${n(c.floorAnswered)} / ${n(c.floorSent)}`,
+      target: '',
+      met: null,
+    },
   ];
   if (c.before)
     out.push(
@@ -272,14 +278,17 @@ function cpuRows(c: CpuHourFigures): Row[] {
         met: null,
       },
       {
-        figure: '  the earlier build, no messages',
-        value: sh(c.before.quiet),
+        figure: '  the earlier build, no messages; the job done',
+        value: `${sh(c.before.quiet)}; ${jobText(c.before)}`,
         target: '',
         met: null,
       },
     );
   return out;
 }
+
+const jobText = (a: AppCpu) =>
+  `${n(a.uploaded)} / ${n(a.handled)}${a.uploadFailure ? ` (uploads stopped: ${a.uploadFailure})` : ''}`;
 
 /** Growth allowed from the row's first counted minute to its end. */
 export const MEMORY_TARGETS = { renderersBytes: 5 * 1024 * 1024, workerHeapBytes: 0.25 * 1024 * 1024 };

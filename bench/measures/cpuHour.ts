@@ -23,6 +23,10 @@ export interface AppCpu {
   /** Each round's figure over the floor's of that round. */
   historyRatio: Spread;
   liveRatio: Spread;
+  /** Messages handled and uploads answered with 200 over all its streams: the job was all done. */
+  handled: number;
+  uploaded: number;
+  uploadFailure: string | null;
 }
 
 export interface CpuHourFigures {
@@ -32,6 +36,9 @@ export interface CpuHourFigures {
   /** The hand-written page doing the same job: the history form and the live form. */
   floorHistory: Spread;
   floorLive: Spread;
+  /** The floor's messages and the answers to their GETs. */
+  floorSent: number;
+  floorAnswered: number;
   app: AppCpu;
   /** An earlier build measured in the same rounds, when one was given. */
   before: AppCpu | null;
@@ -77,7 +84,16 @@ export async function measureCpuHour(
     return (cpuBetween(start, end) * 3600) / seconds;
   };
   const builds = before ? [h, before] : [h];
-  const runs = builds.map(() => ({ history: [] as number[], live: [] as number[], quiet: [] as number[] }));
+  const runs = builds.map(() => ({
+    history: [] as number[],
+    live: [] as number[],
+    quiet: [] as number[],
+    handled: 0,
+    uploaded: 0,
+    uploadFailure: null as string | null,
+  }));
+  let floorSent = 0;
+  let floorAnswered = 0;
   const floorHistory: number[] = [];
   const floorLive: number[] = [];
   const blank: number[] = [];
@@ -93,6 +109,10 @@ export async function measureCpuHour(
         await sleep(SETTLE_MS);
         floorLive.push(await measure('floor, live'));
         await page.evaluate('zilbaFloor.stop()');
+        await sleep(500);
+        const progress = await page.evaluate<{ sent: number; done: number }>('zilbaFloor.progress()');
+        floorSent += progress.sent;
+        floorAnswered += progress.done;
       });
       // The builds take turns going first, so neither always follows the floor.
       const order = builds.map((_, b) => b);
@@ -112,6 +132,13 @@ export async function measureCpuHour(
           await sleep(SETTLE_MS);
           runs[b].live.push(await measure(`${name}, live`));
           await page.evaluate('zilbaBench.stopStream()');
+          await sleep(500);
+          const p = await page.evaluate<{ done: number; uploaded: number; uploadFailure: string | null }>(
+            'zilbaBench.progress()',
+          );
+          runs[b].handled += p.done;
+          runs[b].uploaded += p.uploaded;
+          runs[b].uploadFailure ??= p.uploadFailure;
         } finally {
           await page.close();
         }
@@ -123,6 +150,9 @@ export async function measureCpuHour(
       quiet: spread(r.quiet),
       historyRatio: spread(r.history.map((v, i) => v / floorHistory[i])),
       liveRatio: spread(r.live.map((v, i) => v / floorLive[i])),
+      handled: r.handled,
+      uploaded: r.uploaded,
+      uploadFailure: r.uploadFailure,
     });
     return {
       perSecond,
@@ -130,6 +160,8 @@ export async function measureCpuHour(
       rounds,
       floorHistory: spread(floorHistory),
       floorLive: spread(floorLive),
+      floorSent,
+      floorAnswered,
       app: figures(runs[0]),
       before: before ? figures(runs[1]) : null,
       blank: spread(blank),
