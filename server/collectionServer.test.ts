@@ -101,6 +101,25 @@ describe('collection server: no request ends it', () => {
       bytes: 'GET /export.csv?from=yesterday HTTP/1.1\r\nHost: x\r\n\r\n',
       answer: 400,
     },
+    ...[
+      ['a bare number', 'from=-1', 400],
+      ['a year alone', 'from=2024', 400],
+      ['epoch milliseconds', 'to=1714550400000', 400],
+      ['a day that does not exist', 'to=2024-02-30', 400],
+      ['hour 24', 'to=2024-02-01T24:00Z', 400],
+      ['a time without its zone', 'from=2024-05-01T08:30', 400],
+      ['a date', 'from=2024-05-01', 200],
+      ['a time with its offset', 'from=2024-05-01T08:30:00.250%2B02:00&to=2024-05-02T00:00Z', 200],
+    ].map(([what, query, answer]) => ({
+      name: `an export from ${what}`,
+      bytes: `GET /export.csv?${query} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      answer: answer as number,
+    })),
+    ...['constructor', '__proto__', 'toString'].map((range) => ({
+      name: `a chart of the inherited range ${range}`,
+      bytes: `GET /series.json?zilbaid=M1&range=${range} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      answer: 400,
+    })),
     {
       name: 'a chart without a sensor',
       bytes: 'GET /series.json?range=week HTTP/1.1\r\nHost: x\r\n\r\n',

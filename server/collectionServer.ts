@@ -19,10 +19,12 @@ import {
   type WebResponse,
   writeText,
 } from './http';
+import { BadRequest, ownEntry, parseId, parseTime, searchParams, textParam } from './queryParams';
 import { staticAsset } from './staticAssets';
 import { csvRow } from './storage/csv';
 import { openStore } from './storage/openStore';
 import { EXPORT_COLUMNS } from './storage/rows';
+import { UnstorableUpload } from './storage/storable';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
 import { decodeUpload } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
@@ -53,8 +55,6 @@ const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-class BadRequest extends Error {}
-
 /** Resolves when the response can take more, or has closed. */
 function drained(res: WebResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -66,28 +66,6 @@ function drained(res: WebResponse): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
-}
-
-/** A time as epoch ms or an ISO 8601 date/time; empty means none. */
-function parseTime(name: string, text: string | null): number | undefined {
-  if (text === null || text === '') return undefined;
-  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-  if (!Number.isFinite(ms)) throw new BadRequest(`"${name}" is not a time (ISO 8601 or epoch ms)`);
-  return ms;
-}
-
-function parseId(text: string | null): number | undefined {
-  if (text === null || text === '') return undefined;
-  if (!/^\d{1,15}$/.test(text)) throw new BadRequest('"before" is not an upload id');
-  return Number(text);
-}
-
-function searchParams(query: string): URLSearchParams {
-  try {
-    return new URLSearchParams(query);
-  } catch {
-    throw new BadRequest('malformed query');
-  }
 }
 
 /**
@@ -138,6 +116,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     try {
       stored = await store.add(decodeUpload(query, Date.now(), req.socket.remoteAddress ?? ''));
     } catch (error) {
+      if (error instanceof UnstorableUpload)
+        return send(res, 400, `Upload refused: ${error.message}`, undefined, PUBLIC_CORS);
       console.error(`storing an upload failed: ${(error as Error).message}`);
       return send(res, 503, 'Storage unavailable', undefined, PUBLIC_CORS);
     }
@@ -170,9 +150,9 @@ export async function startCollectionServer(options: CollectionServerOptions = {
 
   async function series(res: WebResponse, query: string): Promise<void> {
     const params = searchParams(query);
-    const zilbaid = params.get('zilbaid');
-    const range = SERIES_RANGES[params.get('range') ?? 'hour'];
-    if (zilbaid === null || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
+    const zilbaid = textParam('zilbaid', params.get('zilbaid'));
+    const range = ownEntry(SERIES_RANGES, params.get('range') ?? 'hour');
+    if (zilbaid === undefined || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
     const points = await store.series(zilbaid, Date.now() - range.span, range.bucket);
     send(res, 200, JSON.stringify(points), 'application/json');
   }
@@ -182,7 +162,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     const filter: ExportFilter = {
       from: parseTime('from', params.get('from')),
       to: parseTime('to', params.get('to')),
-      zilbaid: params.get('zilbaid') || undefined,
+      zilbaid: textParam('zilbaid', params.get('zilbaid')),
     };
     res.writeHead(200, {
       'content-type': 'text/csv; charset=utf-8; header=present',

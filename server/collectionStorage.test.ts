@@ -115,4 +115,26 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     const got = await event;
     expect(got.sensors).toEqual([expect.objectContaining({ zilbaid: 'L1', uploads: 2 })]);
   });
+  it.skipIf(skip)(
+    'an upload no store can hold is refused alone: every other upload of its batch is stored',
+    async () => {
+      const s = await start();
+      const good = Array.from({ length: 60 }, (_, i) => `/addData?zilbaid=G${i % 3}&temperature=${i}.00`);
+      const bad = Array.from({ length: 20 }, (_, i) => `/addData?zilbaid=B${i}&excitement=%00`);
+      // interleaved and sent together, so the bad ones share batches with the good
+      const answers = await Promise.all(
+        good.flatMap((g, i) => (i % 3 === 0 ? [g, bad[i / 3]] : [g])).map((path) => call(s.port, path)),
+      );
+      const byKind = (kind: string) => answers.filter((_, i) => (i % 4 === 1) === (kind === 'bad'));
+      expect(byKind('good').map((a) => a.status)).toEqual(good.map(() => 200));
+      expect(new Set(byKind('bad').map((a) => `${a.status} ${a.body}`))).toEqual(
+        new Set(['400 Upload refused: excitement holds a NUL character']),
+      );
+      expect(await s.store.count()).toBe(60);
+      for (const path of ['/export.csv?zilbaid=%00', '/series.json?zilbaid=%00&range=hour']) {
+        const answer = await call(s.port, path);
+        expect([path, answer.status, answer.body]).toEqual([path, 400, '"zilbaid" holds a NUL character']);
+      }
+    },
+  );
 });

@@ -1,15 +1,9 @@
 import { validateHeaderValue } from 'node:http';
+import type { CollectionFault } from '../src/telemetry/wire';
+
+export type { CollectionFault };
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
-
-export interface CollectionFault {
-  /** Answer /addData with this status instead of 200. */
-  status?: number;
-  /** Never answer /addData. */
-  stall?: boolean;
-  /** Refuse connections: each is closed as it opens, before any request is read. */
-  refuse?: boolean;
-}
 
 export interface UpdateControl {
   /** Body of the version file, or null to close its connections unanswered (as `refuse`). */

@@ -46,6 +46,16 @@ describe('fleet page in Chromium', () => {
     const fresh = page.locator('.card').first();
     await expect.poll(() => fresh.locator('h2').textContent()).toBe(hostile);
     expect(await page.locator('tbody tr').first().locator('td').nth(1).textContent()).toBe(hostile);
+    // a row added live names its cells as the head row does (the narrow layout shows these names)
+    const heads = await page.locator('thead th').allTextContents();
+    expect(heads).toContain('gyro');
+    expect(
+      await page
+        .locator('tbody tr')
+        .first()
+        .locator('td')
+        .evaluateAll((tds) => tds.map((td) => (td as HTMLElement).dataset.label)),
+    ).toEqual(heads);
     expect(await page.locator('#total').textContent()).toBe('3');
     expect(
       await page.evaluate(() => ({

@@ -1,6 +1,6 @@
+import { UPLOAD_KEYS } from '../src/telemetry/wire';
 import type { SensorView, UploadView } from './fleetView';
 import { escapeHtml, jsonForScript } from './html';
-import { UPLOAD_KEYS } from './storage/uploadRecord';
 
 export const PAGE_SIZE = 50;
 
@@ -60,7 +60,12 @@ export function renderFleetPage(data: FleetPageData): string {
     data.before !== undefined ? '<a href="/">Newest</a>' : '',
     data.older !== undefined ? `<a href="/?before=${data.older}">Older uploads</a>` : '',
   ].join(' ');
-  const state = { live: data.before === undefined, sensors: data.sensors, pageSize: PAGE_SIZE };
+  const state = {
+    live: data.before === undefined,
+    sensors: data.sensors,
+    pageSize: PAGE_SIZE,
+    columns: LABELS,
+  };
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zilba fleet</title><link rel="icon" href="data:,">

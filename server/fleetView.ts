@@ -1,6 +1,7 @@
-import { voltageToPercentage } from '../src/screens/DeviceScreen/telemetry/batteryGauge';
+import { voltageToPercentage } from '../src/telemetry/batteryGauge';
+import { UPLOAD_KEYS } from '../src/telemetry/wire';
 import type { SensorSummary, StoredUpload } from './storage/store';
-import { decodeQuery, UPLOAD_KEYS } from './storage/uploadRecord';
+import { decodeQuery } from './storage/uploadRecord';
 
 /** What the fleet page and its live updates show of a sensor. */
 export interface SensorView {

@@ -88,18 +88,8 @@
     drawChart(card, s.zilbaid);
   }
 
-  const LABELS = [
-    'received',
-    'zilbaid',
-    'temperature',
-    'battery',
-    'color',
-    'excitement',
-    'location',
-    'proximity',
-    'gyro',
-    'query as received',
-  ];
+  // the table's column names, as the server wrote the head row
+  const LABELS = state.columns;
 
   function uploadRow(u) {
     const tr = element('tr');

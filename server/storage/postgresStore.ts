@@ -5,6 +5,7 @@ import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
   EXPORT_COLUMNS,
+  EXPORT_TEXT_COLUMNS,
   exportWhere,
   type Row,
   recordValues,
@@ -15,12 +16,22 @@ import {
   sensorDeltas,
   UPLOAD_COLUMNS,
 } from './rows';
+import { addStorable } from './storable';
 import type { StoredUpload, UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const p = (n: number) => `$${n}`;
+const EXPORT_TEXT = EXPORT_COLUMNS.map((c) => EXPORT_TEXT_COLUMNS.has(c));
 // Keeps a batch's parameters well under PostgreSQL's 65,535.
 const MAX_BATCH = 1000;
+
+const sqlState = (error: unknown): string =>
+  typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
+// An answer of the server about the statement (not a lost connection, a shutdown or a full
+// disk): another row of the batch may be the cause, so each is tried alone.
+const statementFault = (error: unknown) => /^(?!08|53|57|58)[0-9A-Z]{5}$/.test(sqlState(error));
+// Data exceptions and integrity violations: the row itself is at fault.
+const rowFault = (error: unknown) => /^2[23]/.test(sqlState(error));
 
 /** Uploads in PostgreSQL; several collectors may share one database. */
 export async function openPostgresStore(connectionString: string): Promise<UploadStore> {
@@ -54,12 +65,12 @@ export async function openPostgresStore(connectionString: string): Promise<Uploa
       client.release();
     }
   }
-  const batcher = createBatcher(writeBatch, MAX_BATCH);
+  const batcher = createBatcher(writeBatch, MAX_BATCH, statementFault);
   const rows = async (sql: string, params: unknown[] = []) => (await pool.query(sql, params)).rows as Row[];
 
   return {
     engine: 'postgres',
-    add: (record) => batcher.add(record),
+    add: (record) => addStorable(record, batcher.add, rowFault),
     sensors: async () => (await rows(SENSORS_QUERY)).map(rowToSensor),
     page: async (limit, before) =>
       (before === undefined
@@ -90,7 +101,7 @@ export async function openPostgresStore(connectionString: string): Promise<Uploa
       const lines: string[] = [];
       for (const r of rows) {
         r[1] = new Date(Number(r[1])).toISOString();
-        lines.push(csvRow(r));
+        lines.push(csvRow(r, EXPORT_TEXT));
       }
       return { lastId: Number(rows[rows.length - 1][0]), csv: lines.join('') };
     },

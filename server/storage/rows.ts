@@ -32,6 +32,16 @@ export const EXPORT_COLUMNS = [
   'raw_query',
 ] as const;
 
+/** The export's text columns: what a spreadsheet must never take for a formula. */
+export const EXPORT_TEXT_COLUMNS: ReadonlySet<string> = new Set([
+  'remote_address',
+  'zilbaid',
+  'excitement',
+  'proximity',
+  'parse_error',
+  'raw_query',
+]);
+
 export function recordValues(r: UploadRecord): unknown[] {
   return [
     r.receivedAt,

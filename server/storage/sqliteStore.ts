@@ -7,6 +7,7 @@ import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
   EXPORT_COLUMNS,
+  EXPORT_TEXT_COLUMNS,
   exportWhere,
   type Row,
   recordValues,
@@ -17,25 +18,25 @@ import {
   sensorDeltas,
   UPLOAD_COLUMNS,
 } from './rows';
+import { addStorable } from './storable';
 import type { StoredUpload, UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const q = () => '?';
 
+// Failures of the row itself (too big, a type or constraint broken), not of the database.
+const rowFault = (error: unknown) =>
+  /^SQLITE_(TOOBIG|MISMATCH|CONSTRAINT)/.test(String((error as { code?: unknown })?.code ?? ''));
+
 // The CSV record is written by SQLite itself: several times faster than building it in JS.
-const TEXT_COLUMNS = new Set([
-  'remote_address',
-  'zilbaid',
-  'excitement',
-  'proximity',
-  'parse_error',
-  'raw_query',
-]);
 const csvColumn = (c: string) => {
   if (c === 'received_at') return `strftime('%Y-%m-%dT%H:%M:%fZ', received_at / 1000.0, 'unixepoch')`;
-  if (!TEXT_COLUMNS.has(c)) return `coalesce(${c}, '')`;
-  // quoted when it holds a quote, comma or line break, its quotes doubled
-  return `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} GLOB '*[",' || char(10) || char(13) || ']*' THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
+  if (!EXPORT_TEXT_COLUMNS.has(c)) return `coalesce(${c}, '')`;
+  // what a spreadsheet would take for a formula: an apostrophe first, quoted (as csvText does);
+  // else quoted when it holds a quote, comma or line break, its quotes doubled
+  return `CASE WHEN ${c} IS NULL THEN ''
+    WHEN substr(${c}, 1, 1) IN ('=', '+', '-', '@', char(9), char(13)) THEN '"''' || replace(${c}, '"', '""') || '"'
+    WHEN ${c} GLOB '*[",' || char(10) || char(13) || ']*' THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
 };
 const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
 
@@ -79,7 +80,7 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
 
   return {
     engine: 'sqlite',
-    add: (record) => batcher.add(record),
+    add: (record) => addStorable(record, batcher.add, rowFault),
     sensors: async () => (sensors.all() as Row[]).map(rowToSensor),
     page: async (limit, before) =>
       ((before === undefined ? pageNewest.all(limit) : pageBefore.all(before, limit)) as Row[]).map(

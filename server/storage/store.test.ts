@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseCsv } from '../testing/csv';
 import { ENGINES, type TestDatabase } from '../testing/engines';
 import { openStore } from './openStore';
+import { UnstorableUpload } from './storable';
 import type { UploadStore } from './store';
 import { decodeUpload } from './uploadRecord';
 
@@ -145,5 +146,60 @@ describe.each(ENGINES)('$engine storage', ({ engine, skip, create }) => {
       at.map((ms) => [awkward, Number((20 + ms / 1000).toFixed(2)), 1, '[]', '']),
     );
     expect(await s.exportCsv({}, rows.length ? Number(rows[rows.length - 1][0]) : 0, 100)).toBeNull();
+  });
+
+  it.skipIf(skip)('a row the engine cannot take fails alone: the rest of its batch is stored', async () => {
+    const s = await open();
+    // a 70-bit integer: better-sqlite3 refuses to bind it, PostgreSQL's BIGINT is out of range
+    const bad = { ...upload('BAD', 50), colorR: (2n ** 70n) as unknown as number };
+    const results = await Promise.allSettled([
+      ...[0, 1, 2].map((i) => s.add(upload(`G${i}`, i))),
+      s.add(bad),
+      ...[3, 4].map((i) => s.add(upload(`G${i}`, i))),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    const kept = (await s.page(10)).map((r) => r.zilbaid).sort();
+    expect(kept).toEqual(['G0', 'G1', 'G2', 'G3', 'G4']);
+    expect((await s.sensors()).map((x) => x.zilbaid).sort()).toEqual(kept);
+    expect(await s.count()).toBe(5);
+  });
+
+  it.skipIf(skip)('refuses a NUL in any text alone, naming it, on either engine', async () => {
+    const s = await open();
+    const results = await Promise.allSettled([
+      s.add(upload('A', 1)),
+      s.add({ ...upload('A', 2), excitement: 'a\u0000b' }),
+      s.add({ ...upload('B', 3), zilbaid: 'B\u0000' }),
+      s.add(upload('A', 4)),
+    ]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'stored'))).toEqual([
+      'stored',
+      'excitement holds a NUL character',
+      'zilbaid holds a NUL character',
+      'stored',
+    ]);
+    expect(
+      results.filter((r) => r.status === 'rejected').every((r) => r.reason instanceof UnstorableUpload),
+    ).toBe(true);
+    expect((await s.page(10)).map((r) => r.receivedAt)).toEqual([4, 1]);
+  });
+
+  it.skipIf(skip)('exports text a spreadsheet would run as text; numbers stay numbers', async () => {
+    const s = await open();
+    const texts = ['=HYPERLINK("http://x.example","y")', '+1+1', '-2+3', '@SUM(A1)', '\t=1', '\r=1', 'M1=ok'];
+    for (const [i, t] of texts.entries())
+      await s.add({ ...upload('T', i), zilbaid: t, excitement: t, colorG: -1, latitude: -7.25 });
+    const rows = parseCsv((await s.exportCsv({}, 0, 100))?.csv ?? '');
+    const shown = (t: string) => (/^[=+\-@\t\r]/.test(t) ? `'${t}` : t);
+    expect(rows.map((r) => [r[3], r[9], r[7], r[10]])).toEqual(
+      texts.map((t) => [shown(t), shown(t), '-1', '-7.25']),
+    );
   });
 });

@@ -1,14 +1,4 @@
-/** The upload's eight keys, in their order. */
-export const UPLOAD_KEYS = [
-  'zilbaid',
-  'temperature',
-  'battery',
-  'color',
-  'excitement',
-  'location',
-  'proximity',
-  'gyro',
-] as const;
+import type { UploadKey } from '../../src/telemetry/wire';
 
 /** A malformed escape is shown as received rather than hiding the whole upload. */
 function decodeComponent(text: string): string {
@@ -93,7 +83,7 @@ export function decodeUpload(rawQuery: string, receivedAt: number, remoteAddress
     gyroZ: null,
     parseError: null,
   };
-  const take = (key: (typeof UPLOAD_KEYS)[number], read: (text: string) => string | undefined) => {
+  const take = (key: UploadKey, read: (text: string) => string | undefined) => {
     const text = values.get(key);
     if (text === undefined) {
       errors.push(`${key}: missing`);

@@ -1,4 +1,5 @@
-import type { TelemetryRecord } from '../record/TelemetryRecord';
+import type { AppEvents } from '../telemetry/record/appEvents';
+import type { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import type {
   BleCentral,
   BluetoothRadio,
@@ -38,6 +39,8 @@ export interface Platform {
   readonly radio: BluetoothRadio;
   /** The phone's own record of the messages and the log. */
   readonly record: TelemetryRecord;
+  /** What happened, in plain sentences: the Data view's Events tab. Anything may `add` to it. */
+  readonly events: AppEvents;
   /** Hands exported files to the user. */
   readonly files: FileSharer;
 }

@@ -6,7 +6,7 @@ import type {
   StoreBatch,
   UploadOutcome,
 } from '../../src/platform/ports/telemetryRecord';
-import type { NewMessage } from '../../src/record/TelemetryRecord';
+import type { NewMessage } from '../../src/telemetry/record/TelemetryRecord';
 
 const range = (keys: Iterable<number>): HeldRange => {
   const all = [...keys];

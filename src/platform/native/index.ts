@@ -7,9 +7,11 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { AppEvents } from '../../telemetry/record/appEvents';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import { createWebGyroscope } from '../web/webGyroscope';
@@ -29,10 +31,14 @@ import { createSqliteRecordStore } from './sqliteRecordStore';
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
   const errors = createErrorReporter();
+  const events = new AppEvents(
+    Date.now,
+    storedEvents(() => window.localStorage, errors.report),
+  );
   const store = createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite));
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record);
+  const log = keptLog(createMemoryLog(), record, events);
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -61,6 +67,7 @@ export function createNativePlatform(): Platform {
         }),
     ),
     record,
+    events,
     files: createNativeFileSharer(Filesystem, Share),
   };
 }

@@ -1,8 +1,10 @@
 import { loadSettings } from '../../config';
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { AppEvents } from '../../telemetry/record/appEvents';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
@@ -48,10 +50,14 @@ declare global {
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
 export async function createSimPlatform(): Promise<Platform> {
   const clock = createSystemClock();
+  const errors = createErrorReporter();
+  const events = new AppEvents(
+    Date.now,
+    storedEvents(() => window.localStorage, errors.report),
+  );
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record);
-  const errors = createErrorReporter();
+  const log = keptLog(createMemoryLog(), record, events);
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
@@ -94,6 +100,7 @@ export async function createSimPlatform(): Promise<Platform> {
     keepAwake,
     radio,
     record,
+    events,
     files: createWebFileSharer(),
   };
 }

@@ -1,14 +1,6 @@
 import type { Settings } from '../../config';
 import { collectionEndpoint } from '../../config';
-
-export interface CollectionFault {
-  /** Answer with this status instead of 200. */
-  status?: number;
-  /** Never answer. */
-  stall?: boolean;
-  /** Close connections without an answer. */
-  refuse?: boolean;
-}
+import type { CollectionFault } from '../../telemetry/wire';
 
 /** Script access to the local collection server's test controls and what it received. */
 export function createSimServer(settings: () => Settings) {

@@ -1,8 +1,10 @@
-import { keptLog } from '../../record/keptLog';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { AppEvents } from '../../telemetry/record/appEvents';
+import { keptLog } from '../../telemetry/record/keptLog';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
@@ -21,10 +23,14 @@ import { createWebRadio } from './webRadio';
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
+  const errors = createErrorReporter();
+  const events = new AppEvents(
+    Date.now,
+    storedEvents(() => window.localStorage, errors.report),
+  );
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record);
-  const errors = createErrorReporter();
+  const log = keptLog(createMemoryLog(), record, events);
   return {
     kind: 'web',
     clock,
@@ -48,6 +54,7 @@ export function createWebPlatform(): Platform {
     keepAwake: createWebKeepAwake(errors),
     radio: createWebRadio(navigator.bluetooth, errors),
     record,
+    events,
     files: createWebFileSharer(),
   };
 }

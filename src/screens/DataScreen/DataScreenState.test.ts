@@ -4,7 +4,7 @@ import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
 import { FakeRecordStore, numberedMessage } from '../../../tests/support/FakeRecordStore';
 import type { FileSharer, HttpResponse, OutgoingFile } from '../../platform/ports';
-import { TelemetryRecord } from '../../record/TelemetryRecord';
+import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { DataScreenState } from './DataScreenState';
 
 const message = numberedMessage;

@@ -1,9 +1,9 @@
 import { collectionEndpoint, type Settings } from '../../config';
 import type { Clock, ErrorReporter, FileSharer, HttpClient, LogRow, MessageRow } from '../../platform/ports';
-import { LOG_LINE_LIMIT } from '../../record/limits';
-import { logText, telemetryCsv } from '../../record/recordExport';
-import { sendNotUploaded } from '../../record/sendNotUploaded';
-import type { Counts, TelemetryRecord } from '../../record/TelemetryRecord';
+import { LOG_LINE_LIMIT } from '../../telemetry/record/limits';
+import { logText, telemetryCsv } from '../../telemetry/record/recordExport';
+import { sendNotUploaded } from '../../telemetry/record/sendNotUploaded';
+import type { Counts, TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { errorText } from '../../text/errors';
 import { ScreenState } from '../../ui/ScreenState';
 

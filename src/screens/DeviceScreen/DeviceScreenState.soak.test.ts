@@ -12,21 +12,12 @@ import { SimPermissions } from '../../platform/sim/SimPermissions';
 import { SimRadio } from '../../platform/sim/SimRadio';
 import { demoTelemetry } from '../../platform/sim/SimSensor';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
+import { UPLOAD_KEYS } from '../../telemetry/wire';
 import { AutoConnectScreenState } from '../AutoConnectScreen/AutoConnectScreenState';
 import { DeviceScreenState } from './DeviceScreenState';
 
 const HOURS = 24;
 const SECONDS = HOURS * 3600;
-const QUERY_KEYS = [
-  'zilbaid',
-  'temperature',
-  'battery',
-  'color',
-  'excitement',
-  'location',
-  'proximity',
-  'gyro',
-];
 
 /** Log lines counted by kind, without keeping them (the app's own tail keeps the last ones). */
 function lineCounter() {
@@ -87,7 +78,7 @@ async function soakRig() {
       inFlight++;
       lastQuery = url.slice(url.indexOf('?') + 1);
       const keys = lastQuery.split('&').map((pair) => pair.slice(0, pair.indexOf('=')));
-      if (keys.join() !== QUERY_KEYS.join()) badQueries.push(url);
+      if (keys.join() !== UPLOAD_KEYS.join()) badQueries.push(url);
       // The answer's time varies from upload to upload, as on a real network.
       await clock.delay(20 + ((Math.imul(uploads, 2654435761) >>> 0) % 181));
       inFlight--;

@@ -15,20 +15,9 @@ import type {
   Subscription,
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
-import type { NewMessage, RecordedMessage, TelemetryRecord } from '../../record/TelemetryRecord';
-import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
-import { formatInt } from '../../text/numbers';
-import { AnimationController, AnimationTimers } from '../../ui/AnimationController';
-import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
-import { snackBarKeyC } from '../../ui/noticeKeys';
-import { showNotice } from '../../ui/notices';
-import { ScreenState } from '../../ui/ScreenState';
-import { type LinkLoss, LinkWatch } from './forwarding/LinkWatch';
-import { MotionAndLocation } from './forwarding/MotionAndLocation';
-import { ProximityScan } from './forwarding/ProximityScan';
-import { TelemetryUpload } from './forwarding/upload';
-import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
-import { averageOf, SAMPLE_SLOTS, sampleStep } from './telemetry/colorAverage';
+import { averageOf, SAMPLE_SLOTS, sampleStep } from '../../telemetry/colorAverage';
+import { type LinkLoss, LinkWatch } from '../../telemetry/LinkWatch';
+import { MotionAndLocation } from '../../telemetry/MotionAndLocation';
 import {
   type AcceptedTelemetry,
   decodeMessage,
@@ -41,9 +30,20 @@ import {
   UART_SERVICE_UUID,
   UART_TX_CHARACTERISTIC_UUID,
   uuidMatches,
-} from './telemetry/message';
-import { recordEntry } from './telemetry/recordEntry';
-import { buildTelemetryQuery } from './telemetry/uploadQuery';
+} from '../../telemetry/message';
+import { ProximityScan } from '../../telemetry/ProximityScan';
+import type { NewMessage, RecordedMessage, TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
+import { recordEntry } from '../../telemetry/recordEntry';
+import { TelemetryUpload } from '../../telemetry/upload';
+import { buildTelemetryQuery } from '../../telemetry/uploadQuery';
+import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
+import { formatInt } from '../../text/numbers';
+import { AnimationController, AnimationTimers } from '../../ui/AnimationController';
+import { type ColorTweenAnimation, colorTween } from '../../ui/colorTween';
+import { snackBarKeyC } from '../../ui/noticeKeys';
+import { showNotice } from '../../ui/notices';
+import { ScreenState } from '../../ui/ScreenState';
+import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 
 /** What a handling that waits for nothing returns. */
 const DONE: Promise<void> = Promise.resolve();

@@ -17,6 +17,7 @@ import { fixedRuns } from '../../../tests/support/fuzzRuns';
 import { createErrorReporter, createMemoryLog } from '../../platform/common/memoryLog';
 import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
+import { UPLOAD_KEYS } from '../../telemetry/wire';
 import { latin1Encode } from '../../text/bytes';
 import { DeviceScreenState } from './DeviceScreenState';
 
@@ -24,16 +25,6 @@ import { DeviceScreenState } from './DeviceScreenState';
 const runs = fixedRuns(8_2024, 150);
 
 const DEVICE_ID = 'M123';
-const QUERY_KEYS = [
-  'zilbaid',
-  'temperature',
-  'battery',
-  'color',
-  'excitement',
-  'location',
-  'proximity',
-  'gyro',
-];
 const NAME_PATTERN = /^([mM][0-9]{3}|ZILBA_[0-9A-Fa-f]{4}|zilba_[0-9A-Fa-f]{4})$/;
 
 // ---- what happens around the messages ----
@@ -196,10 +187,10 @@ function decodeUpload(url: string): string[] {
   expect(url.startsWith(prefix)).toBe(true);
   const query = url.slice(prefix.length);
   const pairs = query.split('&');
-  expect(pairs.map((p) => p.slice(0, p.indexOf('=')))).toEqual(QUERY_KEYS);
+  expect(pairs.map((p) => p.slice(0, p.indexOf('=')))).toEqual(UPLOAD_KEYS);
   for (const pair of pairs) expect(pair).toMatch(/^[a-z]+=(?:[A-Za-z0-9\-._]|%[0-9A-F]{2})*$/);
   const values = [...new URLSearchParams(query)];
-  expect(values.map(([k]) => k)).toEqual(QUERY_KEYS);
+  expect(values.map(([k]) => k)).toEqual(UPLOAD_KEYS);
   expect(values.map(([, v]) => v)).toEqual(pairs.map((p) => decodeURIComponent(p.split('=')[1])));
   return values.map(([, v]) => v);
 }

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import type { LinkLoss } from '../forwarding/LinkWatch';
+import type { LinkLoss } from '../../../telemetry/LinkWatch';
 import { clockTime, linkStatusText } from './linkStatusText';
 import './LinkStatusStrip.css';
 

@@ -1,5 +1,5 @@
+import { voltageToPercentage } from '../../../telemetry/batteryGauge';
 import { formatFixed2 } from '../../../text/numbers';
-import { voltageToPercentage } from '../telemetry/batteryGauge';
 
 let lastVoltage = Number.NaN;
 let lastText = '';

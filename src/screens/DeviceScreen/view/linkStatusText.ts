@@ -1,4 +1,4 @@
-import { LINK_SILENCE_MS, type LinkLoss } from '../forwarding/LinkWatch';
+import { LINK_SILENCE_MS, type LinkLoss } from '../../../telemetry/LinkWatch';
 
 /** The strip's two lines for a lost link. */
 export function linkStatusText(loss: LinkLoss, formatTime: (epochMs: number) => string): [string, string] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardingKit } from '../../../../tests/fakes/deviceScreen/forwardingKit';
+import { forwardingKit } from '../../tests/fakes/deviceScreen/forwardingKit';
 
 function setUp(deviceId = 'M123') {
   const kit = forwardingKit({ deviceId });

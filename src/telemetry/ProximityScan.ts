@@ -1,13 +1,6 @@
-import { isZilbaDeviceName } from '../../../deviceName';
-import type {
-  BleCentral,
-  Clock,
-  ErrorReporter,
-  Log,
-  ScanResult,
-  Subscription,
-} from '../../../platform/ports';
-import { formatInt } from '../../../text/numbers';
+import { isZilbaDeviceName } from '../deviceName';
+import type { BleCentral, Clock, ErrorReporter, Log, ScanResult, Subscription } from '../platform/ports';
+import { formatInt } from '../text/numbers';
 
 /** Each proximity scan ends by itself after this long; the same limit as the connection screen's. */
 export const PROXIMITY_SCAN_LIMIT_MS = 15_000;

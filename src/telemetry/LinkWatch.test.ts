@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectionKit, deferred } from '../../../../tests/fakes/deviceScreen/connectionKit';
-import { FakePreferenceStore } from '../../../../tests/fakes/fakePreferences';
+import { connectionKit, deferred } from '../../tests/fakes/deviceScreen/connectionKit';
+import { FakePreferenceStore } from '../../tests/fakes/fakePreferences';
 import { LINK_SILENCE_MS } from './LinkWatch';
 
 const LOST_DISCONNECTED = 'Link lost: sensor disconnected';

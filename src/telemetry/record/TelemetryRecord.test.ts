@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../tests/fakes/FakeClock';
-import { FakeRecordStore } from '../../tests/support/FakeRecordStore';
-import type { UploadOutcome } from '../platform/ports/telemetryRecord';
+import { FakeClock } from '../../../tests/fakes/FakeClock';
+import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
+import type { UploadOutcome } from '../../platform/ports/telemetryRecord';
 import { trimPoint } from './limits';
 import { type NewMessage, TelemetryRecord } from './TelemetryRecord';
 

@@ -5,8 +5,8 @@ import type {
   LocationService,
   Log,
   Subscription,
-} from '../../../platform/ports';
-import { formatDouble } from '../../../text/numbers';
+} from '../platform/ports';
+import { formatDouble } from '../text/numbers';
 
 export interface MotionAndLocationPorts {
   readonly gyroscope: Gyroscope;

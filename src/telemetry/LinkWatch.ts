@@ -6,7 +6,7 @@ import type {
   Log,
   Subscription,
   TimerHandle,
-} from '../../../platform/ports';
+} from '../platform/ports';
 
 /** A sensor that has sent at least once and is then silent this long counts as gone. */
 export const LINK_SILENCE_MS = 10_000;

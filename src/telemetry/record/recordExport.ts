@@ -1,6 +1,6 @@
-import type { LogRow, MessageRow, UploadOutcome } from '../platform/ports/telemetryRecord';
-import { csvRecord } from '../text/csv';
-import { formatDouble, formatInt } from '../text/numbers';
+import type { LogRow, MessageRow, UploadOutcome } from '../../platform/ports/telemetryRecord';
+import { csvRecord } from '../../text/csv';
+import { formatDouble, formatInt } from '../../text/numbers';
 
 /** The columns of the telemetry CSV, in order (docs/record-export.md). */
 export const CSV_COLUMNS = [

@@ -1,4 +1,4 @@
-import type { HeldRange } from '../platform/ports/telemetryRecord';
+import type { HeldRange } from '../../platform/ports/telemetryRecord';
 
 /** The record keeps the newest this many messages. */
 export const MESSAGE_LIMIT = 500_000;

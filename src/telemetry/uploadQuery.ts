@@ -1,7 +1,8 @@
-import type { LocationFix } from '../../../platform/ports';
-import { type JsonValue, jsonDouble, toCompactJson } from '../../../text/json';
-import { formatFixed2 } from '../../../text/numbers';
+import type { LocationFix } from '../platform/ports';
+import { type JsonValue, jsonDouble, toCompactJson } from '../text/json';
+import { formatFixed2 } from '../text/numbers';
 import type { TelemetryValues } from './message';
+import { UPLOAD_KEYS, type UploadKey } from './wire';
 
 /** The phone's context at the moment the query is built. */
 export interface UploadContext {
@@ -20,16 +21,17 @@ const optionalDouble = (value: number | null | undefined): JsonValue =>
 export function telemetryQueryValues(values: TelemetryValues, context: UploadContext): [string, string][] {
   const fix = context.locationData;
   const proximity: JsonValue = [...context.nearbyDevices].map(([id, distance]) => ({ id, distance }));
-  return [
-    ['zilbaid', values.deviceId],
-    ['temperature', formatFixed2(values.temperature)],
-    ['battery', formatFixed2(values.batteryVoltage)],
-    ['color', toCompactJson([values.r, values.g, values.b])],
-    ['excitement', '0'],
-    ['location', toCompactJson([optionalDouble(fix?.latitude), optionalDouble(fix?.longitude)])],
-    ['proximity', toCompactJson(proximity)],
-    ['gyro', toCompactJson(context.gyro.map((v) => jsonDouble(v)))],
-  ];
+  const byKey: Record<UploadKey, string> = {
+    zilbaid: values.deviceId,
+    temperature: formatFixed2(values.temperature),
+    battery: formatFixed2(values.batteryVoltage),
+    color: toCompactJson([values.r, values.g, values.b]),
+    excitement: '0',
+    location: toCompactJson([optionalDouble(fix?.latitude), optionalDouble(fix?.longitude)]),
+    proximity: toCompactJson(proximity),
+    gyro: toCompactJson(context.gyro.map((v) => jsonDouble(v))),
+  };
+  return UPLOAD_KEYS.map((key) => [key, byKey[key]]);
 }
 
 const UNRESERVED = /^[A-Za-z0-9\-._]$/;

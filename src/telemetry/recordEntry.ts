@@ -1,6 +1,6 @@
-import type { NewMessage } from '../../../record/TelemetryRecord';
 import { voltageToPercentage } from './batteryGauge';
 import type { AcceptedTelemetry } from './message';
+import type { NewMessage } from './record/TelemetryRecord';
 import type { UploadContext } from './uploadQuery';
 
 const NO_PROXIMITY: NewMessage['proximity'] = Object.freeze([]);

@@ -1,6 +1,6 @@
-import type { HttpClient } from '../platform/ports/http';
-import type { MessageRow } from '../platform/ports/telemetryRecord';
-import { errorText } from '../text/errors';
+import type { HttpClient } from '../../platform/ports/http';
+import type { MessageRow } from '../../platform/ports/telemetryRecord';
+import { errorText } from '../../text/errors';
 import type { TelemetryRecord } from './TelemetryRecord';
 
 /** The text an answer other than 200 is logged with by the uploads. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionKit } from '../../../../tests/fakes/deviceScreen/connectionKit';
+import { connectionKit } from '../../tests/fakes/deviceScreen/connectionKit';
 
 function started() {
   const kit = connectionKit();

@@ -1,14 +1,14 @@
-import { collectionEndpoint, type Settings } from '../../../config';
+import { collectionEndpoint, type Settings } from '../config';
 import {
   getAndTell,
   type HttpClient,
   type HttpListener,
   type HttpResponse,
   type Log,
-} from '../../../platform/ports';
-import { errorText } from '../../../text/errors';
-import type { AcceptedTelemetry, TelemetryValues } from '../telemetry/message';
-import { buildTelemetryQuery, type UploadContext } from '../telemetry/uploadQuery';
+} from '../platform/ports';
+import { errorText } from '../text/errors';
+import type { AcceptedTelemetry, TelemetryValues } from './message';
+import { buildTelemetryQuery, type UploadContext } from './uploadQuery';
 
 /** The failure of an answer other than 200; logs show it as "Exception: Failed to get data.". */
 export class UploadStatusError extends Error {

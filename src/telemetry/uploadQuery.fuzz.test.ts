@@ -1,24 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { fixedRuns } from '../../../../tests/support/fuzzRuns';
-import { JsonUnsupportedValueError } from '../../../text/json';
-import { telemetryUploadUrl } from '../forwarding/upload';
+import { fixedRuns } from '../../tests/support/fuzzRuns';
+import { JsonUnsupportedValueError } from '../text/json';
 import type { TelemetryValues } from './message';
+import { telemetryUploadUrl } from './upload';
 import { buildTelemetryQuery, encodeQueryComponent, type UploadContext } from './uploadQuery';
+import { UPLOAD_KEYS } from './wire';
 
 // The time-outs only leave room for a loaded machine.
 const runs = fixedRuns(2000, 1000);
 
-const QUERY_KEYS = [
-  'zilbaid',
-  'temperature',
-  'battery',
-  'color',
-  'excitement',
-  'location',
-  'proximity',
-  'gyro',
-];
 const PAIR = /^[a-z]+=(?:[A-Za-z0-9\-._]|%[0-9A-F]{2})*$/;
 
 /** Any UTF-16 text, lone surrogates included: what a radio or a store may hand over. */
@@ -125,7 +116,7 @@ function expectQueryCarries(query: string, v: TelemetryValues, c: UploadContext)
   expect(pairs).toHaveLength(8);
   for (const pair of pairs) expect(pair).toMatch(PAIR);
   const decoded = [...new URLSearchParams(query)];
-  expect(decoded.map(([key]) => key)).toEqual(QUERY_KEYS);
+  expect(decoded.map(([key]) => key)).toEqual(UPLOAD_KEYS);
   expect(pairs.map((p) => p.split('=').map(decodeURIComponent))).toEqual(decoded);
 
   const [zilbaid, temperature, battery, color, excitement, location, proximity, gyro] = decoded.map(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { forwardingKit } from '../../../../tests/fakes/deviceScreen/forwardingKit';
-import { flushMicrotasks } from '../../../../tests/fakes/FakeClock';
-import type { HttpClient, HttpResponse } from '../../../platform/ports';
-import type { AcceptedTelemetry } from '../telemetry/message';
+import { forwardingKit } from '../../tests/fakes/deviceScreen/forwardingKit';
+import { flushMicrotasks } from '../../tests/fakes/FakeClock';
+import type { HttpClient, HttpResponse } from '../platform/ports';
+import type { AcceptedTelemetry } from './message';
 
 const threeField: AcceptedTelemetry = {
   fields: 3,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { forwardingKit } from '../../../../tests/fakes/deviceScreen/forwardingKit';
-import { flushMicrotasks } from '../../../../tests/fakes/FakeClock';
-import type { SimGyroscope, SimLocation } from '../../../platform/sim/simMotion';
+import { forwardingKit } from '../../tests/fakes/deviceScreen/forwardingKit';
+import { flushMicrotasks } from '../../tests/fakes/FakeClock';
+import type { SimGyroscope, SimLocation } from '../platform/sim/simMotion';
 import { MotionAndLocation } from './MotionAndLocation';
 
 /** A shown device screen state (no start-up) with the simulated gyroscope and location. */

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/ports/clock';
+import type { Clock, TimerHandle } from '../../platform/ports/clock';
 import type {
   HeldRange,
   LogRow,
@@ -6,9 +6,9 @@ import type {
   RecordStore,
   StoreBatch,
   UploadOutcome,
-} from '../platform/ports/telemetryRecord';
-import { errorText } from '../text/errors';
-import { isoWithOffset } from '../text/time';
+} from '../../platform/ports/telemetryRecord';
+import { errorText } from '../../text/errors';
+import { isoWithOffset } from '../../text/time';
 import {
   FLUSH_MS,
   LOG_LINE_LIMIT,
