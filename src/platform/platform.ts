@@ -1,6 +1,7 @@
 import type { AppEvents } from '../telemetry/record/appEvents';
 import type { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import type {
+  BackNavigation,
   BleCentral,
   BluetoothRadio,
   Clock,
@@ -43,4 +44,6 @@ export interface Platform {
   readonly events: AppEvents;
   /** Hands exported files to the user. */
   readonly files: FileSharer;
+  /** Back closes the topmost dialog or view. */
+  readonly back: BackNavigation;
 }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -11,10 +12,13 @@ import { AppEvents } from '../../telemetry/record/appEvents';
 import { keptLog } from '../../telemetry/record/keptLog';
 import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import { createWebGyroscope } from '../web/webGyroscope';
+import { followAppPause } from './appPause';
+import { createNativeBack } from './nativeBack';
 import { NativeBleCentral } from './nativeBle';
 import { createNativeFileSharer } from './nativeFileShare';
 import { createNativeHttp } from './nativeHttp';
@@ -39,6 +43,12 @@ export function createNativePlatform(): Platform {
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
   const log = keptLog(createMemoryLog(), record, events);
+  followPageAway(window, (away) => record.pageAway(away));
+  followAppPause(
+    App,
+    (away) => record.pageAway(away),
+    (error) => errors.report(error),
+  );
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -69,5 +79,6 @@ export function createNativePlatform(): Platform {
     record,
     events,
     files: createNativeFileSharer(Filesystem, Share),
+    back: createNativeBack(App, (error) => errors.report(error)),
   };
 }

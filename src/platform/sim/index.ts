@@ -4,10 +4,12 @@ import { keptLog } from '../../telemetry/record/keptLog';
 import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
+import { createHistoryBack } from '../web/historyBack';
 import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './SimFleet';
@@ -58,6 +60,7 @@ export async function createSimPlatform(): Promise<Platform> {
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   const log = keptLog(createMemoryLog(), record, events);
+  followPageAway(window, (away) => record.pageAway(away));
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
@@ -102,5 +105,6 @@ export async function createSimPlatform(): Promise<Platform> {
     record,
     events,
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

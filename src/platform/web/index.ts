@@ -4,10 +4,13 @@ import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
+import { createHistoryBack } from './historyBack';
+
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
 import { createWebFileSharer } from './webFileShare';
@@ -31,6 +34,7 @@ export function createWebPlatform(): Platform {
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
   const log = keptLog(createMemoryLog(), record, events);
+  followPageAway(window, (away) => record.pageAway(away));
   return {
     kind: 'web',
     clock,
@@ -56,5 +60,6 @@ export function createWebPlatform(): Platform {
     record,
     events,
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

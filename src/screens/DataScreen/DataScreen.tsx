@@ -5,6 +5,7 @@ import { loadSettings } from '../../config';
 import type { LogRow, MessageRow } from '../../platform/ports';
 import { formatFixed2 } from '../../text/numbers';
 import { PlatformContext } from '../../ui/contexts';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
 import { DataScreenState, type DataTab } from './DataScreenState';
 import { IonButtons, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from './ionicParts';
@@ -84,6 +85,7 @@ function CountsTable({ state }: { state: DataScreenState }) {
 
 /** What the phone has kept: counts, the latest messages, the log, export and sending again. */
 export function DataScreen({ onClose }: { onClose: () => void }) {
+  useBackCloses(onClose);
   const platform = useContext(PlatformContext);
   const state = useScreenState(
     () =>
