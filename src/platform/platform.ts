@@ -1,4 +1,3 @@
-import type { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import type {
   BleCentral,
   BluetoothRadio,
@@ -14,14 +13,16 @@ import type {
   NfcStatus,
   PermissionService,
   PreferenceStore,
+  RecordStore,
 } from './ports';
 
 export type PlatformKind = 'web' | 'sim' | 'native';
 
-/** Every phone facility the app uses, for one platform. */
+/** Every phone facility the app uses, for one platform: ports only (the app builds on them). */
 export interface Platform {
   readonly kind: PlatformKind;
   readonly clock: Clock;
+  /** The console log with its in-memory tail; the app adds the record's copy of each line. */
   readonly log: Log;
   readonly errors: ErrorReporter;
   readonly prefs: PreferenceStore;
@@ -36,8 +37,8 @@ export interface Platform {
   readonly keepAwake: KeepAwake;
   /** Bluetooth on or off, present, permitted: the connection screen's status line. */
   readonly radio: BluetoothRadio;
-  /** The phone's own record of the messages and the log. */
-  readonly record: TelemetryRecord;
+  /** Where the phone's own record of the messages and the log is stored. */
+  readonly recordStore: RecordStore;
   /** Hands exported files to the user. */
   readonly files: FileSharer;
 }

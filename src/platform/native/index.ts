@@ -7,8 +7,6 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
@@ -29,10 +27,7 @@ import { createSqliteRecordStore } from './sqliteRecordStore';
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
   const errors = createErrorReporter();
-  const store = createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite));
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record);
+  const log = createMemoryLog();
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -60,7 +55,7 @@ export function createNativePlatform(): Platform {
           if (document.visibilityState === 'visible') callback();
         }),
     ),
-    record,
+    recordStore: createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite)),
     files: createNativeFileSharer(Filesystem, Share),
   };
 }

@@ -1,6 +1,4 @@
-import { loadSettings } from '../../config';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
+import type { Settings } from '../../config';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { createSystemClock } from '../common/systemClock';
@@ -46,11 +44,9 @@ declare global {
 }
 
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
-export async function createSimPlatform(): Promise<Platform> {
+export async function createSimPlatform(settings: () => Settings): Promise<Platform> {
   const clock = createSystemClock();
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record);
+  const log = createMemoryLog();
   const errors = createErrorReporter();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
@@ -66,7 +62,7 @@ export async function createSimPlatform(): Promise<Platform> {
   const sim: SimApi = {
     permissions,
     prefs,
-    server: createSimServer(loadSettings),
+    server: createSimServer(settings),
     nfc,
     gyroscope,
     location,
@@ -93,7 +89,7 @@ export async function createSimPlatform(): Promise<Platform> {
     gyroscope,
     keepAwake,
     radio,
-    record,
+    recordStore: createIndexedDbRecordStore(),
     files: createWebFileSharer(),
   };
 }

@@ -1,5 +1,3 @@
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
@@ -21,9 +19,7 @@ import { createWebRadio } from './webRadio';
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record);
+  const log = createMemoryLog();
   const errors = createErrorReporter();
   return {
     kind: 'web',
@@ -47,7 +43,7 @@ export function createWebPlatform(): Platform {
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
     radio: createWebRadio(navigator.bluetooth, errors),
-    record,
+    recordStore: createIndexedDbRecordStore(),
     files: createWebFileSharer(),
   };
 }
