@@ -63,3 +63,25 @@ export function cpuBetween(before: Map<number, number>, after: Map<number, numbe
   for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
   return total;
 }
+
+/** The processes of the browser whose command line carries `marker`, by Chromium's `--type` (none: the browser's own). */
+export async function browserProcesses(marker: string): Promise<{ pid: number; type: string }[]> {
+  const out: { pid: number; type: string }[] = [];
+  for (const pid of (await browserCpu(marker)).keys()) {
+    const type = /--type=(\S+)/.exec(await commandLine(pid))?.[1] ?? 'browser';
+    out.push({ pid, type });
+  }
+  return out;
+}
+
+/** A process's private memory (USS: its private clean and dirty pages), bytes; 0 once it ended. */
+export async function privateBytes(pid: number): Promise<number> {
+  try {
+    const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let kb = 0;
+    for (const m of text.matchAll(/^Private_(?:Clean|Dirty|Hugetlb):\s+(\d+) kB/gm)) kb += Number(m[1]);
+    return kb * 1024;
+  } catch {
+    return 0;
+  }
+}

@@ -19,12 +19,15 @@ import {
   type WebResponse,
   writeText,
 } from './http';
+import { BadRequest, ownEntry, parseId, parseTime, searchParams, textParam } from './queryParams';
+import { renderRejectsPage } from './rejectsPage';
 import { staticAsset } from './staticAssets';
 import { csvRow } from './storage/csv';
 import { openStore } from './storage/openStore';
 import { EXPORT_COLUMNS } from './storage/rows';
+import { UnstorableUpload } from './storage/storable';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
-import { decodeUpload } from './storage/uploadRecord';
+import { decodeUpload, type UploadRecord } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
 
 export type { CollectionFault } from './controls';
@@ -45,6 +48,7 @@ export interface CollectionServerOptions {
 const RECEIVED_LIMIT = 200_000;
 const EXPORT_CHUNK = 10_000;
 const MAX_EVENT_CLIENTS = 100;
+const REJECTS_SHOWN = 200;
 const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
   hour: { span: 3_600_000, bucket: 30_000 },
   day: { span: 86_400_000, bucket: 600_000 },
@@ -52,8 +56,6 @@ const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
 
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
-class BadRequest extends Error {}
 
 /** Resolves when the response can take more, or has closed. */
 function drained(res: WebResponse): Promise<void> {
@@ -66,28 +68,6 @@ function drained(res: WebResponse): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
-}
-
-/** A time as epoch ms or an ISO 8601 date/time; empty means none. */
-function parseTime(name: string, text: string | null): number | undefined {
-  if (text === null || text === '') return undefined;
-  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-  if (!Number.isFinite(ms)) throw new BadRequest(`"${name}" is not a time (ISO 8601 or epoch ms)`);
-  return ms;
-}
-
-function parseId(text: string | null): number | undefined {
-  if (text === null || text === '') return undefined;
-  if (!/^\d{1,15}$/.test(text)) throw new BadRequest('"before" is not an upload id');
-  return Number(text);
-}
-
-function searchParams(query: string): URLSearchParams {
-  try {
-    return new URLSearchParams(query);
-  } catch {
-    throw new BadRequest('malformed query');
-  }
 }
 
 /**
@@ -134,14 +114,17 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
     }
     const answer = fault.stall ? null : (fault.status ?? 200);
+    const record = decodeUpload(query, Date.now(), req.socket.remoteAddress ?? '');
+    if (record.parseError !== null) return refuse(res, record, record.parseError, 'Bad upload');
     let stored: StoredUpload;
     try {
-      stored = await store.add(decodeUpload(query, Date.now(), req.socket.remoteAddress ?? ''));
+      stored = await store.add(record);
     } catch (error) {
+      if (error instanceof UnstorableUpload) return refuse(res, record, error.message, 'Upload refused');
       console.error(`storing an upload failed: ${(error as Error).message}`);
       return send(res, 503, 'Storage unavailable', undefined, PUBLIC_CORS);
     }
-    announce(stored);
+    if (!stored.duplicate) announce(stored);
     if (answer === null) {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
@@ -150,29 +133,45 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     send(res, answer, 'OK', undefined, PUBLIC_CORS);
   }
 
+  // A malformed upload is final for the phone: answered 400 with the reason, kept as it came.
+  async function refuse(res: WebResponse, record: UploadRecord, reason: string, lead: string) {
+    send(res, 400, `${lead}: ${reason}`, undefined, PUBLIC_CORS);
+    const { receivedAt, remoteAddress, rawQuery } = record;
+    await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
+      console.error(`keeping a refused upload failed: ${error.message}`);
+    });
+  }
+
   async function page(res: WebResponse, query: string): Promise<void> {
     const before = parseId(searchParams(query).get('before'));
-    const [sensors, uploads, total] = await Promise.all([
+    const [sensors, uploads, total, rejects] = await Promise.all([
       store.sensors(),
       store.page(PAGE_SIZE + 1, before),
       store.count(),
+      store.rejects(0),
     ]);
     const shown = uploads.slice(0, PAGE_SIZE);
     const html = renderFleetPage({
       sensors: sensors.map(sensorView),
       uploads: shown.map(uploadView),
       total,
+      refused: rejects.total,
       before,
       older: uploads.length > PAGE_SIZE ? shown[shown.length - 1].id : undefined,
     });
     send(res, 200, html, 'text/html; charset=utf-8', { 'content-security-policy': PAGE_POLICY });
   }
 
+  async function refused(res: WebResponse): Promise<void> {
+    const html = renderRejectsPage(await store.rejects(REJECTS_SHOWN));
+    send(res, 200, html, 'text/html; charset=utf-8', { 'content-security-policy': PAGE_POLICY });
+  }
+
   async function series(res: WebResponse, query: string): Promise<void> {
     const params = searchParams(query);
-    const zilbaid = params.get('zilbaid');
-    const range = SERIES_RANGES[params.get('range') ?? 'hour'];
-    if (zilbaid === null || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
+    const zilbaid = textParam('zilbaid', params.get('zilbaid'));
+    const range = ownEntry(SERIES_RANGES, params.get('range') ?? 'hour');
+    if (zilbaid === undefined || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
     const points = await store.series(zilbaid, Date.now() - range.span, range.bucket);
     send(res, 200, JSON.stringify(points), 'application/json');
   }
@@ -182,7 +181,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     const filter: ExportFilter = {
       from: parseTime('from', params.get('from')),
       to: parseTime('to', params.get('to')),
-      zilbaid: params.get('zilbaid') || undefined,
+      zilbaid: textParam('zilbaid', params.get('zilbaid')),
     };
     res.writeHead(200, {
       'content-type': 'text/csv; charset=utf-8; header=present',
@@ -262,6 +261,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     const handler = {
       '/': () => page(res, query),
       '/series.json': () => series(res, query),
+      '/refused': () => refused(res),
       '/export.csv': () => exportCsv(req, res, query),
       '/events': async () => liveEvents(req, res),
     }[path];

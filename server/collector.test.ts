@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINES, type TestDatabase } from './testing/engines';
 import { startScript } from './testing/processes';
-import { status } from './testing/requests';
+import { status, uploadQuery } from './testing/requests';
 
 describe.each(ENGINES)('collector process on $engine', ({ engine, skip, create }) => {
   let db: TestDatabase | null = null;
@@ -45,7 +45,7 @@ describe.each(ENGINES)('collector process on $engine', ({ engine, skip, create }
       const sender = async () => {
         while (!killed) {
           const id = `K${next++}`;
-          const got = await status(port, `/addData?zilbaid=${id}&temperature=1.00`);
+          const got = await status(port, `/addData?${uploadQuery({ zilbaid: id })}`);
           if (got === 200) answered.push(id);
           if (answered.length >= 300 && !killed) {
             killed = true;

@@ -5,6 +5,7 @@ import type { ErrorReporter, Log } from '../platform/ports';
 import { DeviceProvider } from '../providers/DeviceProvider';
 import { DeviceScreenState } from '../screens/DeviceScreen/DeviceScreenState';
 import type { ScreenDeps } from '../screens/screenDeps';
+import { AppEvents } from '../telemetry/record/appEvents';
 import { keptLog } from '../telemetry/record/keptLog';
 import { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import { DeviceSession, type SessionDevice } from '../telemetry/session/DeviceSession';
@@ -22,6 +23,8 @@ export interface App {
   readonly log: Log;
   readonly errors: ErrorReporter;
   readonly record: TelemetryRecord;
+  /** What happened, in plain sentences: the Data view's Events tab. Anything may `add` to it. */
+  readonly events: AppEvents;
   readonly home: HomeScreenDeps;
   /** Makes the device registry (the root holds one). */
   readonly newRegistry: () => DeviceProvider;
@@ -45,7 +48,9 @@ export function compose(ports: Platform, settings: Settings): App {
   const { clock, errors } = ports;
   // Every line the app logs is also kept in the record, which logs its own failures.
   const record = new TelemetryRecord(ports.recordStore, clock, Date.now, (line) => log.log(line));
-  const log = keptLog(ports.log, record);
+  const events = new AppEvents(Date.now, ports.eventShelf);
+  const log = keptLog(ports.log, record, events);
+  ports.followPageAway((away) => record.pageAway(away));
   const wallTime = () => Date.now();
   /** Where every accepted message goes, in this order. */
   const sinks = (): TelemetrySink[] => [
@@ -78,6 +83,7 @@ export function compose(ports: Platform, settings: Settings): App {
     log,
     errors,
     record,
+    events,
     home: { http: ports.http, log, errors, settings },
     newRegistry: () => new DeviceProvider(ports.prefs, log, errors),
     screens: {

@@ -1,4 +1,6 @@
+import type { EventShelf } from '../telemetry/record/appEvents';
 import type {
+  BackNavigation,
   BleCentral,
   BluetoothRadio,
   Clock,
@@ -39,6 +41,15 @@ export interface Platform {
   readonly radio: BluetoothRadio;
   /** Where the phone's own record of the messages and the log is stored. */
   readonly recordStore: RecordStore;
+  /** Where the events (the Data view's Events tab) are kept across reloads. */
+  readonly eventShelf: EventShelf;
+  /**
+   * Tells `onChange(true)` when the app may be ended without another word (hidden, frozen,
+   * going, paused), and `onChange(false)` when it is shown again.
+   */
+  followPageAway(onChange: (away: boolean) => void): void;
   /** Hands exported files to the user. */
   readonly files: FileSharer;
+  /** Back closes the topmost dialog or view. */
+  readonly back: BackNavigation;
 }

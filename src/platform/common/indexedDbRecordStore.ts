@@ -159,6 +159,9 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
         const keep = await chunkStart(log, batch.dropLogBefore);
         unwrap(log).delete(IDBKeyRange.upperBound(keep, true));
       }
+      // Every request is made: committed now, not once the page's task ends, which a page being
+      // closed may not see.
+      unwrap(tx).commit();
       await tx.done;
     },
 

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
@@ -8,9 +9,13 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
+import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import { createWebGyroscope } from '../web/webGyroscope';
+import { followAppPause } from './appPause';
+import { createNativeBack } from './nativeBack';
 import { NativeBleCentral } from './nativeBle';
 import { createNativeFileSharer } from './nativeFileShare';
 import { createNativeHttp } from './nativeHttp';
@@ -56,6 +61,12 @@ export function createNativePlatform(): Platform {
         }),
     ),
     recordStore: createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite)),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => {
+      followPageAway(window, onChange);
+      followAppPause(App, onChange, (error) => errors.report(error));
+    },
     files: createNativeFileSharer(Filesystem, Share),
+    back: createNativeBack(App, (error) => errors.report(error)),
   };
 }

@@ -1,9 +1,12 @@
 import type { Settings } from '../../config';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
+import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
+import { createHistoryBack } from '../web/historyBack';
 import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './SimFleet';
@@ -46,8 +49,8 @@ declare global {
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
 export async function createSimPlatform(settings: () => Settings): Promise<Platform> {
   const clock = createSystemClock();
-  const log = createMemoryLog();
   const errors = createErrorReporter();
+  const log = createMemoryLog();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
@@ -90,6 +93,9 @@ export async function createSimPlatform(settings: () => Settings): Promise<Platf
     keepAwake,
     radio,
     recordStore: createIndexedDbRecordStore(),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

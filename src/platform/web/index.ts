@@ -1,9 +1,13 @@
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
+import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
+import { createHistoryBack } from './historyBack';
+
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
 import { createWebFileSharer } from './webFileShare';
@@ -19,8 +23,8 @@ import { createWebRadio } from './webRadio';
 /** The PWA in Chrome on Android: Web Bluetooth, Web NFC, Generic Sensor, Geolocation, Wake Lock. */
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
-  const log = createMemoryLog();
   const errors = createErrorReporter();
+  const log = createMemoryLog();
   return {
     kind: 'web',
     clock,
@@ -44,6 +48,9 @@ export function createWebPlatform(): Platform {
     keepAwake: createWebKeepAwake(errors),
     radio: createWebRadio(navigator.bluetooth, errors),
     recordStore: createIndexedDbRecordStore(),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

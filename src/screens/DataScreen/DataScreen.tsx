@@ -3,6 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
 import { formatFixed2 } from '../../text/numbers';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenDeps } from '../screenDeps';
 import { DataScreenState, type DataTab } from './DataScreenState';
@@ -83,6 +84,7 @@ function CountsTable({ state }: { state: DataScreenState }) {
 
 /** What the phone has kept: counts, the latest messages, the log, export and sending again. */
 export function DataScreen({ onClose }: { onClose: () => void }) {
+  useBackCloses(onClose);
   const { data } = useScreenDeps();
   const state = useScreenState(() => new DataScreenState(data));
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../tests/fakes/FakeClock';
+import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
 import type { UploadOutcome } from '../../platform/ports/telemetryRecord';
 import { trimPoint } from './limits';
@@ -109,6 +109,52 @@ describe('telemetry record', () => {
     });
     expect(record.connectionCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
     expect(await record.overallCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
+  });
+
+  it('while the page is away every message and outcome is written at once, answered or not', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    const out = record.received(message(1, 'awaiting'));
+    record.received(message(2, 'stopped'));
+    record.addLogLine('Received 2345|(10,20,30)|3.85');
+    record.pageAway(true);
+    // No time passes: only the store's own work.
+    await flushMicrotasks();
+    expect(store.batches).toHaveLength(1);
+    expect(temperatures(store)).toEqual([1, 2]);
+    expect(store.messages.get(0)?.outcome).toBe('awaiting');
+    expect([...store.log.values()].map((l) => l.line)).toEqual(['Received 2345|(10,20,30)|3.85']);
+    record.received(message(3, 'awaiting'));
+    await flushMicrotasks();
+    expect(temperatures(store)).toEqual([1, 2, 3]);
+    record.settle(out, 'uploaded', 200, null);
+    await flushMicrotasks();
+    expect(store.messages.get(0)?.outcome).toBe('uploaded');
+    // Shown again: batches of 250 ms as before.
+    record.pageAway(false);
+    const written = store.batches.length;
+    record.received(message(4));
+    await flushMicrotasks();
+    expect(store.batches).toHaveLength(written);
+    await clock.advance(250);
+    expect(temperatures(store)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a write still going when the page leaves is followed at once by the rest', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    let open = () => {};
+    store.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    record.received(message(1));
+    await clock.advance(250);
+    record.received(message(2, 'awaiting'));
+    record.pageAway(true);
+    store.gate = null;
+    open();
+    await flushMicrotasks();
+    expect(temperatures(store)).toEqual([1, 2]);
   });
 
   it('offers for sending again only what has a query and waits for no answer', async () => {

@@ -116,6 +116,8 @@ export class TelemetryRecord {
   private readonly runId: string;
   private lastTime = Number.NaN;
   private lastTimeText = '';
+  /** The page is hidden or going: every change is written at once, answered or not. */
+  private hurry = false;
 
   constructor(
     private readonly store: RecordStore,
@@ -286,6 +288,20 @@ export class TelemetryRecord {
     return { rows: rows.filter((row) => row.query !== null && !this.awaiting.has(row.seq)), next };
   }
 
+  /**
+   * The page was hidden, frozen or is going (true), or is shown again (false). While it is away
+   * nothing waits: what is queued is written now, and each later message and outcome at once.
+   */
+  pageAway(away: boolean): void {
+    this.hurry = away;
+    if (!away) return;
+    if (this.timer) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+    void this.writeQueued();
+  }
+
   /** Writes what is queued now (tests, and before an export). */
   async flush(): Promise<void> {
     if (this.timer) {
@@ -311,7 +327,12 @@ export class TelemetryRecord {
   }
 
   private flushSoon(): void {
-    if (this.timer || this.status !== 'open') return;
+    if (this.status !== 'open') return;
+    if (this.hurry) {
+      void this.writeQueued();
+      return;
+    }
+    if (this.timer) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       void this.writeQueued();
@@ -331,7 +352,7 @@ export class TelemetryRecord {
     // with their outcome; positions stay in order, so those after it wait too.
     let written = 0;
     for (const entry of this.newEntries) {
-      if (entry.row.outcome === 'awaiting' && entry.passed++ < AWAIT_WRITES) break;
+      if (entry.row.outcome === 'awaiting' && !this.hurry && entry.passed++ < AWAIT_WRITES) break;
       entry.row.seq = ++last;
       entry.written = true;
       if (entry.row.outcome === 'awaiting') this.awaiting.add(last);
