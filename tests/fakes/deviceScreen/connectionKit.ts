@@ -4,6 +4,7 @@ import { SimKeepAwake } from '../../../src/platform/sim/SimKeepAwake';
 import type { SensorOptions } from '../../../src/platform/sim/SimSensor';
 import { DeviceScreenState } from '../../../src/screens/DeviceScreen/DeviceScreenState';
 import { DeviceSession, type SessionDevice } from '../../../src/telemetry/session/DeviceSession';
+import type { TelemetrySink } from '../../../src/telemetry/session/sinks';
 import { snackBarKeyC } from '../../../src/ui/noticeKeys';
 import { type NoticeHostHandle, showNotice } from '../../../src/ui/notices';
 import { FakeClock } from '../FakeClock';
@@ -18,6 +19,8 @@ export interface ConnectionKitOptions {
   ble?: (central: BleCentral) => Partial<BleCentral>;
   prefs?: PreferenceStore;
   deviceId?: string;
+  /** Where accepted messages go (none by default). */
+  sinks?: TelemetrySink[];
 }
 
 /**
@@ -52,7 +55,7 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
       notice: (text, ms) => showNotice(snackBarKeyC, text, ms),
     },
     () => props,
-    [],
+    options.sinks ?? [],
   );
   const state = new DeviceScreenState(session);
   const notices: [string, number][] = [];
