@@ -3,7 +3,7 @@ import { parseCsv } from '../testing/csv';
 import { ENGINES, type TestDatabase } from '../testing/engines';
 import { openStore } from './openStore';
 import { UnstorableUpload } from './storable';
-import type { UploadStore } from './store';
+import { REJECTS_KEPT, type UploadStore } from './store';
 import { decodeUpload } from './uploadRecord';
 
 const upload = (zilbaid: string, at: number, extra = '') =>
@@ -13,6 +13,17 @@ const upload = (zilbaid: string, at: number, extra = '') =>
     at,
     '10.0.0.9',
   );
+
+/** The upload `upload(zilbaid, at)` would make, resent at `receivedAt` with its measurement time. */
+const resend = (zilbaid: string, measuredAt: number, receivedAt: number, extra = '') => {
+  const original = upload(zilbaid, measuredAt, extra);
+  return decodeUpload(
+    `${original.rawQuery}&time=${encodeURIComponent(new Date(measuredAt).toISOString())}`,
+    receivedAt,
+    '10.0.0.9',
+  );
+};
+const T = Date.UTC(2027, 0, 2, 10);
 
 describe.each(ENGINES)('$engine storage', ({ engine, skip, create }) => {
   let db: TestDatabase | null = null;
@@ -147,6 +158,109 @@ describe.each(ENGINES)('$engine storage', ({ engine, skip, create }) => {
     );
     expect(await s.exportCsv({}, rows.length ? Number(rows[rows.length - 1][0]) : 0, 100)).toBeNull();
   });
+
+  it.skipIf(skip)(
+    'stores a timed upload once per sensor and measurement time, resent or sent twice at once',
+    async () => {
+      const s = await open();
+      const first = await s.add(resend('A', T, T + 60_000));
+      const again = await Promise.all([s.add(resend('A', T, T + 90_000)), s.add(resend('A', T, T + 90_001))]);
+      const other = await s.add(resend('B', T, T + 60_000));
+      const later = await s.add(resend('A', T + 1, T + 60_000));
+      expect(first.duplicate).toBeFalsy();
+      expect(again.map((u) => [u.duplicate, u.id])).toEqual([
+        [true, first.id],
+        [true, first.id],
+      ]);
+      expect([other.duplicate, later.duplicate]).toEqual([undefined, undefined]);
+      const rows = await s.page(10);
+      expect(rows.map((r) => [r.zilbaid, r.measuredAt, r.receivedAt])).toEqual([
+        ['A', T + 1, T + 60_000],
+        ['B', T, T + 60_000],
+        ['A', T, T + 60_000],
+      ]);
+      expect(await s.count()).toBe(3);
+      expect((await s.sensors()).find((x) => x.zilbaid === 'A')?.uploads).toBe(2);
+    },
+  );
+
+  // The original was stored untimed when it arrived; the resend names the time it was measured.
+  it.skipIf(skip).each([
+    { name: 'arrived at its time', arrivedAfter: 0, values: '', duplicate: true },
+    { name: 'arrived 10 s after its time', arrivedAfter: 10_000, values: '', duplicate: true },
+    { name: 'arrived 10.001 s after its time', arrivedAfter: 10_001, values: '', duplicate: false },
+    { name: 'arrived before its time', arrivedAfter: -1, values: '', duplicate: false },
+    {
+      name: 'arrived at its time, another fix',
+      arrivedAfter: 3000,
+      values: '%5B1.5%2C2.6%5D',
+      duplicate: false,
+    },
+  ])(
+    'a resend of an untimed upload that $name: duplicate $duplicate',
+    async ({ arrivedAfter, values, duplicate }) => {
+      if (skip) return;
+      const s = await open();
+      const original = await s.add(upload('A', T + arrivedAfter));
+      // the same reading (same temperature), measured at T; `values` changes the fix
+      const timed = resend('A', T + arrivedAfter, T + 120_000, values);
+      const again = await s.add({ ...timed, measuredAt: T });
+      expect(again.duplicate ?? false).toBe(duplicate);
+      if (duplicate) expect(again.id).toBe(original.id);
+      expect(await s.count()).toBe(duplicate ? 1 : 2);
+    },
+  );
+
+  it.skipIf(skip)(
+    'shows a reading at its measurement time: the series, the sensor’s latest and the export',
+    async () => {
+      const s = await open();
+      await s.add(upload('A', T + 50_000));
+      // resent a minute late: measured before the one already held
+      await s.add(resend('A', T + 5_000, T + 110_000));
+      const points = await s.series('A', T, 60_000);
+      expect(points.map((p) => [p.at, p.temperature])).toEqual(
+        [[T, (20 + (T + 50_000) / 1000 + 20 + (T + 5_000) / 1000) / 2]].map(([at, t]) => [
+          at,
+          expect.closeTo(t, 6),
+        ]),
+      );
+      const [sensor] = await s.sensors();
+      expect([sensor.uploads, sensor.latest.receivedAt, sensor.lastSeen]).toEqual([
+        2,
+        T + 50_000,
+        T + 110_000,
+      ]);
+      const rows = parseCsv((await s.exportCsv({}, 0, 10))?.csv ?? '');
+      expect(rows.map((r) => r[r.length - 1])).toEqual(['', new Date(T + 5_000).toISOString()]);
+    },
+  );
+
+  it.skipIf(skip)(
+    'keeps the newest refused uploads, and counts them all',
+    async () => {
+      const s = await open();
+      for (let i = 0; i < REJECTS_KEPT + 5; i++)
+        await s.reject({
+          receivedAt: i,
+          remoteAddress: '::1',
+          rawQuery: `a=${i}`,
+          reason: 'zilbaid: missing',
+        });
+      const { rejects, total } = await s.rejects(REJECTS_KEPT + 100);
+      expect(total).toBe(REJECTS_KEPT + 5);
+      expect(rejects.map((r) => r.rawQuery)).toEqual(
+        Array.from({ length: REJECTS_KEPT }, (_, i) => `a=${REJECTS_KEPT + 4 - i}`),
+      );
+      expect(rejects[0]).toMatchObject({
+        remoteAddress: '::1',
+        reason: 'zilbaid: missing',
+        receivedAt: REJECTS_KEPT + 4,
+      });
+      expect(await s.count()).toBe(0);
+    },
+    30_000,
+  );
 
   it.skipIf(skip)('a row the engine cannot take fails alone: the rest of its batch is stored', async () => {
     const s = await open();
