@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,19 +11,23 @@ export const CPU_SLOWDOWN = 4;
 /** The second browser's flags: frames drawn as soon as they are ready, so their main-thread cost shows. */
 export const UNPACED_ARGS = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
 export const BLANK_PAGE = 'bench-blank.html';
+/** The hand-written page doing the device screen's job, for the floor of the CPU rows. */
+export const FLOOR_PAGE = 'bench-floor.html';
 
 export type Harness = Awaited<ReturnType<typeof startHarness>>;
 
 /**
- * Builds the app as the browser tests see it into a folder of its own, with a blank page beside
- * it; `env` adds build settings (such as VITE_COLLECTION_SERVER).
+ * Builds the app as the browser tests see it into a folder of its own, with a blank page and the
+ * floor page beside it; `env` adds build settings (such as VITE_COLLECTION_SERVER). `source` is
+ * another checkout of the app to build instead of this one (an earlier version to compare with).
  */
-export async function buildApp(env: Record<string, string> = {}): Promise<string> {
+export async function buildApp(env: Record<string, string> = {}, source = '.'): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'zilba-bench-'));
   await new Promise<void>((done, fail) => {
     const child = spawn('npm', ['run', 'build:test', '--', '--outDir', outDir, '--emptyOutDir'], {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, ...env },
+      cwd: resolve(source),
     });
     child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`build failed (${code})`))));
   });
@@ -31,6 +35,9 @@ export async function buildApp(env: Record<string, string> = {}): Promise<string
     join(outDir, BLANK_PAGE),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body><p>blank</p></body></html>\n',
   );
+  const floor = resolve(import.meta.dirname, 'floor');
+  await copyFile(join(floor, 'floor.html'), join(outDir, FLOOR_PAGE));
+  await copyFile(join(floor, 'floor.js'), join(outDir, 'bench-floor.js'));
   return outDir;
 }
 

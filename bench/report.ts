@@ -1,11 +1,12 @@
 import type { BundleFigures } from './measures/bundle';
-import type { CpuHourFigures } from './measures/cpuHour';
+import type { AppCpu, CpuHourFigures } from './measures/cpuHour';
 import type { FirstFrameFigures } from './measures/firstFrame';
 import type { HeapFigures } from './measures/heap';
 import type { JankFigures } from './measures/jank';
 import type { IdleLatencyFigures } from './measures/latency';
 import type { LatencyFloorFigures } from './measures/latencyFloor';
 import type { StreamLatencyFigures } from './measures/latencyStream';
+import type { MemoryFigures } from './measures/memory';
 import type { RateFigures } from './measures/messageRate';
 import type { PendingFigures } from './measures/pending';
 import type { RecordFigures } from './measures/record';
@@ -13,25 +14,29 @@ import type { StartupFigures } from './measures/startup';
 import type { UploadCeilingFigures } from './measures/uploadCeiling';
 import { type Spread, spread } from './stats';
 
+/** Figures of the rows that ran (BENCH_ROWS may pick some). */
 export interface BenchFigures {
-  firstFrame: FirstFrameFigures;
-  startup: StartupFigures;
-  streamLatency: StreamLatencyFigures[];
-  idleLatency: IdleLatencyFigures;
-  latencyFloor: LatencyFloorFigures[];
-  jank: JankFigures[];
-  rate: RateFigures[];
-  uploadCeiling: UploadCeilingFigures[];
+  firstFrame?: FirstFrameFigures;
+  startup?: StartupFigures;
+  streamLatency?: StreamLatencyFigures[];
+  idleLatency?: IdleLatencyFigures;
+  latencyFloor?: LatencyFloorFigures[];
+  jank?: JankFigures[];
+  rate?: RateFigures[];
+  uploadCeiling?: UploadCeilingFigures[];
   /** The uploaded rate against a stand-in speaking HTTP/2 over TLS, and its blank page's GETs. */
-  rateHttp2: RateFigures;
-  uploadCeilingHttp2: UploadCeilingFigures;
+  rateHttp2?: RateFigures;
+  uploadCeilingHttp2?: UploadCeilingFigures;
   /** Share of the requests to that stand-in that came over HTTP/2. */
-  http2Share: number;
-  cpuHour: CpuHourFigures;
-  heap: HeapFigures;
-  pending: PendingFigures;
-  record: RecordFigures;
-  bundle: BundleFigures;
+  http2Share?: number;
+  cpuHour?: CpuHourFigures;
+  heap?: HeapFigures;
+  memory?: MemoryFigures;
+  /** The earlier build's, side by side with `memory`, when one was given. */
+  memoryBefore?: MemoryFigures;
+  pending?: PendingFigures;
+  record?: RecordFigures;
+  bundle?: BundleFigures;
 }
 
 export interface Row {
@@ -137,94 +142,186 @@ function ceilingRow(c: UploadCeilingFigures, protocol = 'HTTP/1.1'): Row {
 
 export function rows(f: BenchFigures): Row[] {
   const { firstFrame, startup, idleLatency, cpuHour, heap, pending, bundle } = f;
-  const ceiling = (delay: number) => f.uploadCeiling.find((c) => c.replyDelayMs === delay);
-  const out: Row[] = [
-    {
-      figure: `first frame of the scripts' screen vs blank page (4× CPU, cold, ${firstFrame.loads} loads)`,
-      value: `${spreadText(firstFrame.ratio, (v) => `${v.toFixed(2)}×`)} (${ms(firstFrame.appScreenMs.median)} vs ${ms(firstFrame.blankMs.median)})`,
-      target: '≤ 3.0×',
-      met: firstFrame.ratio.median <= 3,
-    },
-    {
-      figure: '  the HTML shell, painted before any script, vs blank page',
-      value: `${(firstFrame.shellMs.median / firstFrame.blankMs.median).toFixed(2)}× (${ms(firstFrame.shellMs.median)})`,
-      target: '',
-      met: null,
-    },
-    {
-      figure: `start to first sensor colour, stored device, sim at 10/s, ${startup.cpuSlowdown}× CPU, cold`,
-      value: spreadText(startup.coldMs, ms),
-      target: '≤ 1,000 ms',
-      met: startup.coldMs.median <= 1000,
-    },
-    {
-      figure: '  the same, warm (cached, service worker in control)',
-      value: spreadText(startup.warmMs, ms),
-      target: '≤ 700 ms',
-      met: startup.warmMs.median <= 700,
-    },
-    ...f.streamLatency.map(latencyRow),
-    {
+  const ceiling = (delay: number) => f.uploadCeiling?.find((c) => c.replyDelayMs === delay);
+  const out: Row[] = [];
+  if (firstFrame)
+    out.push(
+      {
+        figure: `first frame of the scripts' screen vs blank page (4× CPU, cold, ${firstFrame.loads} loads)`,
+        value: `${spreadText(firstFrame.ratio, (v) => `${v.toFixed(2)}×`)} (${ms(firstFrame.appScreenMs.median)} vs ${ms(firstFrame.blankMs.median)})`,
+        target: '≤ 3.0×',
+        met: firstFrame.ratio.median <= 3,
+      },
+      {
+        figure: '  the HTML shell, painted before any script, vs blank page',
+        value: `${(firstFrame.shellMs.median / firstFrame.blankMs.median).toFixed(2)}× (${ms(firstFrame.shellMs.median)})`,
+        target: '',
+        met: null,
+      },
+    );
+  if (startup)
+    out.push(
+      {
+        figure: `start to first sensor colour, stored device, sim at 10/s, ${startup.cpuSlowdown}× CPU, cold`,
+        value: spreadText(startup.coldMs, ms),
+        target: '≤ 1,000 ms',
+        met: startup.coldMs.median <= 1000,
+      },
+      {
+        figure: '  the same, warm (cached, service worker in control)',
+        value: spreadText(startup.warmMs, ms),
+        target: '≤ 700 ms',
+        met: startup.warmMs.median <= 700,
+      },
+    );
+  if (f.streamLatency) out.push(...f.streamLatency.map(latencyRow));
+  if (idleLatency)
+    out.push({
       figure: 'notification → frame, idle (20–80 ms apart), vsync off, 4× CPU: p95',
       value: `${spreadText(idleLatency.p95Frames, (v) => `${v.toFixed(2)} fr`)}; p50 ${ms(idleLatency.p50Ms.median)}, p99 ${ms(idleLatency.p99Ms.median)}`,
       target: '≤ 1 frame',
       met: idleLatency.p95Frames.median <= 1,
-    },
-    {
+    });
+  if (f.latencyFloor)
+    out.push({
       figure: '  blank page, text change → frame, vsync off: p95 with an idle rAF loop; with none',
       value: `${spreadText(spread(f.latencyFloor.map((l) => l.p95Ms)), ms)}; ${spreadText(spread(f.latencyFloor.map((l) => l.quietP95Ms)), ms)}`,
       target: '',
       met: null,
-    },
-    ...f.jank.flatMap(jankRows),
-  ];
-  for (const rate of f.rate) {
+    });
+  if (f.jank) out.push(...f.jank.flatMap(jankRows));
+  for (const rate of f.rate ?? []) {
     out.push(...rateRows(rate, ceiling(rate.replyDelayMs)));
     const c = ceiling(rate.replyDelayMs);
     if (c) out.push(ceilingRow(c));
   }
-  out.push(
-    ...http2Rows(f.rateHttp2, f.uploadCeilingHttp2, f.http2Share),
-    {
-      figure: `CPU-seconds per hour, all browser processes, 1× CPU, ${cpuHour.perSecond}/s, history view`,
-      value: spreadText(cpuHour.history, (v) => `${n(v)} s/h`),
-      target: '≤ 250 s/h',
-      met: cpuHour.history.median <= 250,
-    },
-    {
-      figure: `  the same, live view`,
-      value: spreadText(cpuHour.live, (v) => `${n(v)} s/h`),
-      target: '≤ 250 s/h',
-      met: cpuHour.live.median <= 250,
-    },
-    {
-      figure: '  device screen with no messages; blank page',
-      value: `${spreadText(cpuHour.quiet, (v) => `${n(v)} s/h`)}; ${spreadText(cpuHour.blank, (v) => `${n(v)} s/h`)}`,
-      target: '',
-      met: null,
-    },
-    heapRow(heap),
-    {
+  if (f.rateHttp2 && f.uploadCeilingHttp2 && f.http2Share !== undefined)
+    out.push(...http2Rows(f.rateHttp2, f.uploadCeilingHttp2, f.http2Share));
+  if (cpuHour) out.push(...cpuRows(cpuHour));
+  if (heap) out.push(heapRow(heap));
+  if (f.memory)
+    out.push(
+      ...memoryRows(f.memory, 'this build'),
+      ...(f.memoryBefore ? memoryRows(f.memoryBefore, 'the earlier build') : []),
+    );
+  if (pending)
+    out.push({
       figure: `memory per pending upload after ${pending.seconds >= 60 ? `${n(pending.seconds / 60)} min` : `${n(pending.seconds)} s`} at ${pending.perSecond}/s, stalled server (page + service worker)`,
       value: `${n(pending.bytesEach)} B each: ${n(pending.pending)} pending, page ${mb(pending.pageGrowthBytes)}, worker ${pending.workerStopped ? 'stopped during the run' : pending.workerGrowthBytes === null ? 'none running' : mb(pending.workerGrowthBytes)}`,
       target: '≤ 1,000 B',
       met: pending.workerGrowthBytes !== null && !pending.workerStopped && pending.bytesEach <= 1000,
-    },
-    ...recordRows(f.record),
+    });
+  if (f.record) out.push(...recordRows(f.record));
+  if (bundle)
+    out.push(
+      {
+        figure: 'JS loaded at start on sim, gzip (all JS shipped)',
+        value: `${kb(bundle.startupJsGzipBytes)} (${kb(bundle.jsGzipBytes)})`,
+        target: '≤ 130 KiB',
+        met: bundle.startupJsGzipBytes <= 130 * 1024,
+      },
+      {
+        figure: 'CSS loaded at start on sim, gzip (all CSS shipped)',
+        value: `${kb(bundle.startupCssGzipBytes)} (${kb(bundle.cssGzipBytes)})`,
+        target: '',
+        met: null,
+      },
+    );
+  return out;
+}
+
+/** The history view's target over its floor, and the live view's. */
+export const FLOOR_TARGETS = { history: 1.1, live: 1.2 } as const;
+
+function cpuRows(c: CpuHourFigures): Row[] {
+  const sh = (s: Spread) => spreadText(s, (v) => `${n(v)} s/h`);
+  const times = (s: Spread) => spreadText(s, (v) => `${v.toFixed(2)}×`);
+  const head = `CPU-seconds per hour, all browser processes, 1× CPU, ${c.perSecond}/s, ${c.seconds} s windows`;
+  const out: Row[] = [
     {
-      figure: 'JS loaded at start on sim, gzip (all JS shipped)',
-      value: `${kb(bundle.startupJsGzipBytes)} (${kb(bundle.jsGzipBytes)})`,
-      target: '≤ 130 KiB',
-      met: bundle.startupJsGzipBytes <= 130 * 1024,
+      figure: `${head}, history view over its floor (the same rounds)`,
+      value: `${times(c.app.historyRatio)}; app ${sh(c.app.history)}, floor ${sh(c.floorHistory)}`,
+      target: `≤ ${FLOOR_TARGETS.history.toFixed(2)}×`,
+      met: c.app.historyRatio.median <= FLOOR_TARGETS.history,
     },
     {
-      figure: 'CSS loaded at start on sim, gzip (all CSS shipped)',
-      value: `${kb(bundle.startupCssGzipBytes)} (${kb(bundle.cssGzipBytes)})`,
+      figure: '  the same, live view over its floor (the one-second transition in both)',
+      value: `${times(c.app.liveRatio)}; app ${sh(c.app.live)}, floor ${sh(c.floorLive)}`,
+      target: `≤ ${FLOOR_TARGETS.live.toFixed(2)}×`,
+      met: c.app.liveRatio.median <= FLOOR_TARGETS.live,
+    },
+    {
+      figure: '  device screen with no messages; blank page',
+      value: `${sh(c.app.quiet)}; ${sh(c.blank)}`,
       target: '',
       met: null,
     },
-  );
+    {
+      figure: '  the job done: uploads answered with 200 / messages, app; floor',
+      value: `${jobText(c.app)}; ${n(c.floorAnswered)} / ${n(c.floorSent)}`,
+      target: '',
+      met: null,
+    },
+  ];
+  if (c.before)
+    out.push(
+      {
+        figure: '  the earlier build, history view over the floor',
+        value: `${times(c.before.historyRatio)}; ${sh(c.before.history)}`,
+        target: '',
+        met: null,
+      },
+      {
+        figure: '  the earlier build, live view over the floor',
+        value: `${times(c.before.liveRatio)}; ${sh(c.before.live)}`,
+        target: '',
+        met: null,
+      },
+      {
+        figure: '  the earlier build, no messages; the job done',
+        value: `${sh(c.before.quiet)}; ${jobText(c.before)}`,
+        target: '',
+        met: null,
+      },
+    );
   return out;
+}
+
+const jobText = (a: AppCpu) =>
+  `${n(a.uploaded)} / ${n(a.handled)}${a.uploadFailure ? ` (uploads stopped: ${a.uploadFailure})` : ''}`;
+
+/** Growth allowed from the row's first counted minute to its end. */
+export const MEMORY_TARGETS = { renderersBytes: 5 * 1024 * 1024, workerHeapBytes: 0.25 * 1024 * 1024 };
+
+function memoryRows(m: MemoryFigures, which: string): Row[] {
+  const first = m.readings.find((r) => r.minute === m.fromMinute);
+  const last = m.readings[m.readings.length - 1];
+  const span = `minute ${m.fromMinute} → ${m.minutes} at ${m.perSecond}/s, uploads answered`;
+  const failed = m.uploadFailure ? `; uploads stopped: ${m.uploadFailure}` : '';
+  return [
+    {
+      figure: `private memory (USS) of the renderers, page + service worker, ${which}, ${span}`,
+      value: `${mb(m.renderersGrowthBytes)} (${first ? `${(first.renderersBytes / 1024 / 1024).toFixed(1)}` : '?'} → ${(last.renderersBytes / 1024 / 1024).toFixed(1)} MiB, ${last.renderers} renderer(s); ${n(last.handled)} messages)${failed}`,
+      target: '≤ +5 MiB',
+      met: m.uploadFailure === null && m.renderersGrowthBytes <= MEMORY_TARGETS.renderersBytes,
+    },
+    {
+      figure: `  JS heaps after GC, ${which}: service worker; page`,
+      value: `${m.workerHeapGrowthBytes === null ? 'none running' : mb(m.workerHeapGrowthBytes)}; ${mb(m.pageHeapGrowthBytes)}`,
+      target: 'worker within 0.25 MiB',
+      met:
+        m.workerHeapGrowthBytes !== null &&
+        Math.abs(m.workerHeapGrowthBytes) <= MEMORY_TARGETS.workerHeapBytes,
+    },
+    {
+      figure: `  beside, ${which}: the browser's own process; the GPU process (USS growth)`,
+      value: first
+        ? `${mb(last.browserBytes - first.browserBytes)}; ${mb(last.gpuBytes - first.gpuBytes)}`
+        : '?',
+      target: '',
+      met: null,
+    },
+  ];
 }
 
 function recordRows(r: RecordFigures): Row[] {
@@ -288,6 +385,36 @@ export function table(all: readonly Row[]): string {
   ]);
   const widths = [0, 1, 2, 3].map((c) => Math.max(...cells.map((row) => row[c].length)));
   const line = (row: string[]) => `| ${row.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
+  return [
+    line(cells[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...cells.slice(1).map(line),
+  ].join('\n');
+}
+
+/**
+ * Where the CPU rows' seconds go: seconds per hour of each process type and thread, for each
+ * variant (the mean of the rounds); threads under 2 s/h in every variant are summed as "other".
+ */
+export function threadTable(c: CpuHourFigures): string {
+  const variants = Object.keys(c.threads);
+  const names = new Set<string>();
+  for (const v of variants) for (const name of Object.keys(c.threads[v])) names.add(name);
+  const shown = [...names]
+    .filter((name) => variants.some((v) => (c.threads[v][name] ?? 0) >= 2))
+    .sort((a, b) => (c.threads[variants[0]]?.[b] ?? 0) - (c.threads[variants[0]]?.[a] ?? 0));
+  const rowsOut = shown.map((name) => [name, ...variants.map((v) => n(c.threads[v][name] ?? 0))]);
+  const other = variants.map((v) =>
+    n(
+      Object.entries(c.threads[v])
+        .filter(([name]) => !shown.includes(name))
+        .reduce((sum, [, s]) => sum + s, 0),
+    ),
+  );
+  const total = variants.map((v) => n(Object.values(c.threads[v]).reduce((sum, s) => sum + s, 0)));
+  const cells = [['s/h by process/thread', ...variants], ...rowsOut, ['other', ...other], ['all', ...total]];
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
   return [
     line(cells[0]),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,

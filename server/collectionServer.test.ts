@@ -15,10 +15,10 @@ const start = async (options: Parameters<typeof startCollectionServer>[0] = { te
 
 describe('collection server: faults', () => {
   it.each([
-    { fault: {}, answer: 200, received: ['a=1'] },
-    { fault: { status: 204 }, answer: 204, received: ['a=1'] },
-    { fault: { status: 500 }, answer: 500, received: ['a=1'] },
-    { fault: { stall: true }, answer: 'timeout', received: ['a=1'] },
+    { fault: {}, answer: 200, received: [UPLOAD] },
+    { fault: { status: 204 }, answer: 204, received: [UPLOAD] },
+    { fault: { status: 500 }, answer: 500, received: [UPLOAD] },
+    { fault: { stall: true }, answer: 'timeout', received: [UPLOAD] },
     { fault: { refuse: true }, answer: 'ECONNRESET', received: [] },
   ])('with $fault answers $answer and keeps $received', async ({ fault, answer, received }) => {
     const s = await start();
@@ -26,7 +26,7 @@ describe('collection server: faults', () => {
     expect(set.status).toBe(204);
     // a stall is an answer that does not come; any other answer may be slow on a loaded machine
     const timeoutMs = answer === 'timeout' ? 300 : 20_000;
-    expect(await status(s.port, '/addData?a=1', { timeoutMs })).toBe(answer);
+    expect(await status(s.port, `/addData?${UPLOAD}`, { timeoutMs })).toBe(answer);
     expect(s.received()).toEqual(received);
     // the list over HTTP too, once connections are taken again
     s.setFault({});
@@ -35,11 +35,12 @@ describe('collection server: faults', () => {
 
   it('keeps queries exactly as received, in arrival order, and answers with a short text', async () => {
     const s = await start();
-    const first = await call(s.port, '/addData?zilbaid=M123&color=%5B1%2C2%2C3%5D');
+    const lowerCase = UPLOAD.replace('%5B', '%5b');
+    const first = await call(s.port, `/addData?${UPLOAD}`);
+    await call(s.port, `/addData?${lowerCase}`);
     await call(s.port, '/addData?zilbaid=M123&x=%7e');
     expect(first).toMatchObject({ status: 200, body: 'OK' });
-    expect(first.headers['access-control-allow-origin']).toBe('*');
-    expect(s.received()).toEqual(['zilbaid=M123&color=%5B1%2C2%2C3%5D', 'zilbaid=M123&x=%7e']);
+    expect(s.received()).toEqual([UPLOAD, lowerCase, 'zilbaid=M123&x=%7e']);
   });
 });
 
@@ -66,19 +67,19 @@ describe('collection server: no request ends it', () => {
   );
 
   it.each([
-    { name: 'a double slash', bytes: 'GET // HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
-    { name: 'a bare percent', bytes: 'GET /% HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
+    { name: 'a double slash', bytes: 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
+    { name: 'a bare percent', bytes: 'GET /% HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
     {
       name: 'a malformed escape in the upload',
-      bytes: 'GET /addData?zilbaid=%E0%A4%A&x=%zz HTTP/1.1\r\nHost: x\r\n\r\n',
-      answer: 200,
+      bytes: 'GET /addData?zilbaid=%E0%A4%A&x=%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      answer: 400,
     },
     {
       name: 'an absolute-form target',
-      bytes: 'GET http://x/addData?a=1 HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET http://x/addData?a=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 404,
     },
-    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
+    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
     { name: 'not HTTP at all', bytes: 'HELLO\r\n\r\n', answer: 400 },
     { name: 'a header line without a colon', bytes: 'GET /addData HTTP/1.1\r\nbroken\r\n\r\n', answer: 400 },
     {
@@ -88,37 +89,56 @@ describe('collection server: no request ends it', () => {
     },
     {
       name: 'a page id that is not a number',
-      bytes: 'GET /?before=abc HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /?before=abc HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
     {
       name: 'a page id past any integer',
-      bytes: `GET /?before=${'9'.repeat(40)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      bytes: `GET /?before=${'9'.repeat(40)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       answer: 400,
     },
     {
       name: 'an export from no time',
-      bytes: 'GET /export.csv?from=yesterday HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /export.csv?from=yesterday HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
+    ...[
+      ['a bare number', 'from=-1', 400],
+      ['a year alone', 'from=2024', 400],
+      ['epoch milliseconds', 'to=1714550400000', 400],
+      ['a day that does not exist', 'to=2024-02-30', 400],
+      ['hour 24', 'to=2024-02-01T24:00Z', 400],
+      ['a time without its zone', 'from=2024-05-01T08:30', 400],
+      ['a date', 'from=2024-05-01', 200],
+      ['a time with its offset', 'from=2024-05-01T08:30:00.250%2B02:00&to=2024-05-02T00:00Z', 200],
+    ].map(([what, query, answer]) => ({
+      name: `an export from ${what}`,
+      bytes: `GET /export.csv?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      answer: answer as number,
+    })),
+    ...['constructor', '__proto__', 'toString'].map((range) => ({
+      name: `a chart of the inherited range ${range}`,
+      bytes: `GET /series.json?zilbaid=M1&range=${range} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      answer: 400,
+    })),
     {
       name: 'a chart without a sensor',
-      bytes: 'GET /series.json?range=week HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /series.json?range=week HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
     {
       name: 'a control body over 64 KB',
-      bytes: `POST /control HTTP/1.1\r\nHost: x\r\nContent-Length: 70000\r\n\r\n${'{'.repeat(70000)}`,
+      bytes: `POST /control HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 70000\r\n\r\n${'{'.repeat(70000)}`,
       answer: 413,
     },
     {
       name: 'a chunked body cut short',
-      bytes: 'POST /control HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      bytes: 'POST /control HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
       answer: 400,
     },
     {
       name: 'a request for the test controls under their own name',
-      bytes: 'GET /received/ HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /received/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 404,
     },
   ])('$name: answered $answer, then /addData still answers', async ({ bytes, answer }) => {
@@ -130,8 +150,8 @@ describe('collection server: no request ends it', () => {
   it('a live page and an export closed half way leave it answering', async () => {
     const s = await start();
     for (let i = 0; i < 30; i++) await call(s.port, `/addData?${UPLOAD}`);
-    expect(await raw(s.port, 'GET /events HTTP/1.1\r\nHost: x\r\n\r\n', 200)).toBe(200);
-    expect(await raw(s.port, 'GET /export.csv HTTP/1.1\r\nHost: x\r\n\r\n', 200)).toBe(200);
+    expect(await raw(s.port, 'GET /events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200)).toBe(200);
+    expect(await raw(s.port, 'GET /export.csv HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200)).toBe(200);
     expect(await status(s.port, `/addData?${UPLOAD}`)).toBe(200);
   });
 
@@ -190,7 +210,7 @@ describe('collection server: test controls', () => {
     {
       caller: 'a page of another name resolved here',
       headers: { origin: 'http://rebound.example:PORT', host: 'rebound.example:PORT' },
-      answer: 403,
+      answer: 421,
       cors: undefined,
     },
   ])('$caller: /received and /control answer $answer', async ({ headers, answer, cors }) => {
@@ -203,9 +223,9 @@ describe('collection server: test controls', () => {
     );
     const read = await call(s.port, '/received', { headers: h });
     const set = await call(s.port, '/control', { method: 'POST', headers: h, body: '{"status":500}' });
-    expect([read.status, set.status]).toEqual([answer, answer === 200 ? 204 : 403]);
+    expect([read.status, set.status]).toEqual([answer, answer === 200 ? 204 : answer]);
     expect(read.headers['access-control-allow-origin']).toBe(cors);
     // a refused control changes nothing
-    expect(await status(s.port, '/addData?a=1')).toBe(answer === 200 ? 500 : 200);
+    expect(await status(s.port, `/addData?${UPLOAD}`)).toBe(answer === 200 ? 500 : 200);
   });
 });

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { createViewerAccess, isLoopback, ownHost, uploadCors, VIEW_TOKEN_SETTING } from './access';
 import { type CollectionFault, parseCollectionFault } from './controls';
 import { PAGE_SIZE, renderFleetPage } from './fleetPage';
 import { sensorView, uploadView } from './fleetView';
@@ -9,7 +10,6 @@ import {
   isHttp2,
   listen,
   methodNotAllowed,
-  PUBLIC_CORS,
   readBody,
   responseClosed,
   send,
@@ -19,12 +19,15 @@ import {
   type WebResponse,
   writeText,
 } from './http';
+import { BadRequest, ownEntry, parseId, parseTime, searchParams, textParam } from './queryParams';
+import { renderRejectsPage } from './rejectsPage';
 import { staticAsset } from './staticAssets';
 import { csvRow } from './storage/csv';
 import { openStore } from './storage/openStore';
 import { EXPORT_COLUMNS } from './storage/rows';
+import { UnstorableUpload } from './storage/storable';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
-import { decodeUpload } from './storage/uploadRecord';
+import { decodeUpload, type UploadRecord } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
 
 export type { CollectionFault } from './controls';
@@ -39,12 +42,21 @@ export interface CollectionServerOptions {
   /** Origins besides its own whose pages may use the test controls. */
   trustedOrigins?: readonly string[];
   tls?: Tls;
+  /** The viewer key the page, export, events and series ask for; needed to listen beyond loopback. */
+  viewToken?: string;
+  /** Its names besides IP addresses and localhost (a request to another name is refused). */
+  names?: readonly string[];
+  /** Origins of the app's pages, which may read the answers to their uploads (CORS). */
+  appOrigins?: readonly string[];
+  /** When given, only these sensor IDs may upload. */
+  sensorIds?: readonly string[];
 }
 
 // The test controls' list of queries is for test runs; a long demo keeps the latest ones.
 const RECEIVED_LIMIT = 200_000;
 const EXPORT_CHUNK = 10_000;
 const MAX_EVENT_CLIENTS = 100;
+const REJECTS_SHOWN = 200;
 const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
   hour: { span: 3_600_000, bucket: 30_000 },
   day: { span: 86_400_000, bucket: 600_000 },
@@ -52,8 +64,6 @@ const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
 
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
-class BadRequest extends Error {}
 
 /** Resolves when the response can take more, or has closed. */
 function drained(res: WebResponse): Promise<void> {
@@ -68,27 +78,8 @@ function drained(res: WebResponse): Promise<void> {
   });
 }
 
-/** A time as epoch ms or an ISO 8601 date/time; empty means none. */
-function parseTime(name: string, text: string | null): number | undefined {
-  if (text === null || text === '') return undefined;
-  const ms = /^\d+$/.test(text) ? Number(text) : Date.parse(text);
-  if (!Number.isFinite(ms)) throw new BadRequest(`"${name}" is not a time (ISO 8601 or epoch ms)`);
-  return ms;
-}
-
-function parseId(text: string | null): number | undefined {
-  if (text === null || text === '') return undefined;
-  if (!/^\d{1,15}$/.test(text)) throw new BadRequest('"before" is not an upload id');
-  return Number(text);
-}
-
-function searchParams(query: string): URLSearchParams {
-  try {
-    return new URLSearchParams(query);
-  } catch {
-    throw new BadRequest('malformed query');
-  }
-}
+/** The store could not be opened (a missing, read-only or unreachable database). */
+export class StoreNotOpened extends Error {}
 
 /**
  * The collection server: stores every GET /addData durably and answers 200 once it is stored;
@@ -96,9 +87,22 @@ function searchParams(query: string): URLSearchParams {
  * keeps the queries received (GET /received) and takes faults (POST /control).
  */
 export async function startCollectionServer(options: CollectionServerOptions = {}) {
-  const store: UploadStore = await openStore(options.database ?? ':memory:');
+  if (options.host && !isLoopback(options.host) && !options.viewToken)
+    throw new Error(
+      `listening on ${options.host} would show every upload beyond this machine without a key: set ${VIEW_TOKEN_SETTING} to a long random viewer key, or listen on 127.0.0.1`,
+    );
+  let store: UploadStore;
+  try {
+    store = await openStore(options.database ?? ':memory:');
+  } catch (error) {
+    throw new StoreNotOpened((error as Error).message);
+  }
   const testControls = options.testControls ?? false;
   const secure = options.tls !== undefined;
+  const viewer = createViewerAccess(options.viewToken, secure);
+  const names = options.names ?? [];
+  const appOrigins = options.appOrigins ?? [];
+  const sensorIds = options.sensorIds ? new Set(options.sensorIds) : null;
   const received: string[] = [];
   let fault: CollectionFault = {};
   const stalled = new Set<WebResponse>();
@@ -134,45 +138,74 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
     }
     const answer = fault.stall ? null : (fault.status ?? 200);
+    const cors = uploadCors(req, appOrigins);
+    const record = decodeUpload(query, Date.now(), req.socket.remoteAddress ?? '');
+    if (sensorIds && !sensorIds.has(record.zilbaid ?? ''))
+      return send(res, 403, 'Unknown sensor', undefined, cors);
+    if (record.parseError !== null) return refuse(res, cors, record, record.parseError, 'Bad upload');
     let stored: StoredUpload;
     try {
-      stored = await store.add(decodeUpload(query, Date.now(), req.socket.remoteAddress ?? ''));
+      stored = await store.add(record);
     } catch (error) {
+      if (error instanceof UnstorableUpload)
+        return refuse(res, cors, record, error.message, 'Upload refused');
       console.error(`storing an upload failed: ${(error as Error).message}`);
-      return send(res, 503, 'Storage unavailable', undefined, PUBLIC_CORS);
+      return send(res, 503, 'Storage unavailable', undefined, cors);
     }
-    announce(stored);
+    if (!stored.duplicate) announce(stored);
     if (answer === null) {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
       return;
     }
-    send(res, answer, 'OK', undefined, PUBLIC_CORS);
+    send(res, answer, 'OK', undefined, cors);
+  }
+
+  // A malformed upload is final for the phone: answered 400 with the reason, kept as it came.
+  async function refuse(
+    res: WebResponse,
+    cors: Record<string, string>,
+    record: UploadRecord,
+    reason: string,
+    lead: string,
+  ) {
+    send(res, 400, `${lead}: ${reason}`, undefined, cors);
+    const { receivedAt, remoteAddress, rawQuery } = record;
+    await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
+      console.error(`keeping a refused upload failed: ${error.message}`);
+    });
   }
 
   async function page(res: WebResponse, query: string): Promise<void> {
     const before = parseId(searchParams(query).get('before'));
-    const [sensors, uploads, total] = await Promise.all([
+    const [sensors, uploads, total, rejects] = await Promise.all([
       store.sensors(),
       store.page(PAGE_SIZE + 1, before),
       store.count(),
+      store.rejects(0),
     ]);
     const shown = uploads.slice(0, PAGE_SIZE);
     const html = renderFleetPage({
       sensors: sensors.map(sensorView),
       uploads: shown.map(uploadView),
       total,
+      refused: rejects.total,
       before,
       older: uploads.length > PAGE_SIZE ? shown[shown.length - 1].id : undefined,
     });
     send(res, 200, html, 'text/html; charset=utf-8', { 'content-security-policy': PAGE_POLICY });
   }
 
+  async function refused(res: WebResponse): Promise<void> {
+    const html = renderRejectsPage(await store.rejects(REJECTS_SHOWN));
+    send(res, 200, html, 'text/html; charset=utf-8', { 'content-security-policy': PAGE_POLICY });
+  }
+
   async function series(res: WebResponse, query: string): Promise<void> {
     const params = searchParams(query);
-    const zilbaid = params.get('zilbaid');
-    const range = SERIES_RANGES[params.get('range') ?? 'hour'];
-    if (zilbaid === null || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
+    const zilbaid = textParam('zilbaid', params.get('zilbaid'));
+    const range = ownEntry(SERIES_RANGES, params.get('range') ?? 'hour');
+    if (zilbaid === undefined || !range) throw new BadRequest('needs zilbaid= and range=hour or day');
     const points = await store.series(zilbaid, Date.now() - range.span, range.bucket);
     send(res, 200, JSON.stringify(points), 'application/json');
   }
@@ -182,7 +215,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     const filter: ExportFilter = {
       from: parseTime('from', params.get('from')),
       to: parseTime('to', params.get('to')),
-      zilbaid: params.get('zilbaid') || undefined,
+      zilbaid: textParam('zilbaid', params.get('zilbaid')),
     };
     res.writeHead(200, {
       'content-type': 'text/csv; charset=utf-8; header=present',
@@ -249,11 +282,17 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   async function handle(req: WebRequest, res: WebResponse): Promise<void> {
     const { path, query } = splitTarget(req.url);
     const get = req.method === 'GET' || req.method === 'HEAD';
+    if (!ownHost(req, names)) return send(res, 421, 'Not a name of this server');
     switch (path) {
-      case '/addData':
-        if (req.method === 'OPTIONS') return void res.writeHead(204, PUBLIC_CORS).end();
-        if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', PUBLIC_CORS);
+      case '/addData': {
+        const cors = uploadCors(req, appOrigins);
+        if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+        if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', cors);
         return addData(req, res, query);
+      }
+      case '/login':
+        if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+        return viewer.login(req, res);
       case '/control':
       case '/received':
       case '/reset':
@@ -262,12 +301,14 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     const handler = {
       '/': () => page(res, query),
       '/series.json': () => series(res, query),
+      '/refused': () => refused(res),
       '/export.csv': () => exportCsv(req, res, query),
       '/events': async () => liveEvents(req, res),
     }[path];
     const asset = handler ? undefined : staticAsset(path);
     if (!handler && !asset) return send(res, 404, 'Not found');
     if (!get) return methodNotAllowed(res, 'GET, HEAD');
+    if (handler && !viewer.allowed(req)) return viewer.refuse(res, path);
     if (asset) {
       res.writeHead(200, { 'content-type': asset.type, 'cache-control': 'max-age=300' });
       return void res.end(asset.body);

@@ -1,10 +1,13 @@
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENGINES, type TestDatabase } from './testing/engines';
 import { startScript } from './testing/processes';
-import { status } from './testing/requests';
+import { status, uploadQuery } from './testing/requests';
 
 describe.each(ENGINES)('collector process on $engine', ({ engine, skip, create }) => {
   let db: TestDatabase | null = null;
@@ -45,7 +48,7 @@ describe.each(ENGINES)('collector process on $engine', ({ engine, skip, create }
       const sender = async () => {
         while (!killed) {
           const id = `K${next++}`;
-          const got = await status(port, `/addData?zilbaid=${id}&temperature=1.00`);
+          const got = await status(port, `/addData?${uploadQuery({ zilbaid: id })}`);
           if (got === 200) answered.push(id);
           if (answered.length >= 300 && !killed) {
             killed = true;
@@ -63,4 +66,27 @@ describe.each(ENGINES)('collector process on $engine', ({ engine, skip, create }
     },
     30_000,
   );
+});
+
+describe('collector process: what stops it at start', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      why: 'all interfaces without a viewer key',
+      env: () => ({ COLLECTION_HOST: '0.0.0.0', COLLECTION_DB: ':memory:' }),
+      says: /could not start: listening on 0\.0\.0\.0 .*set COLLECTION_VIEW_TOKEN/,
+    },
+    {
+      why: 'a database file in a folder that cannot be made',
+      env: () => ({ COLLECTION_DB: join(dir, 'a-file', 'collection.sqlite') }),
+      says: /could not start: the database .*a-file\/collection\.sqlite \(COLLECTION_DB\) could not be opened: /,
+    },
+  ])('$why: one line naming the setting', async ({ env, says }) => {
+    dir = mkdtempSync(join(tmpdir(), 'zilba-start-'));
+    writeFileSync(join(dir, 'a-file'), '');
+    const started = startScript('server/collector.ts', { COLLECTION_PORT: '0', ...env() });
+    await expect(started).rejects.toThrow(says);
+  });
 });

@@ -8,6 +8,8 @@ export interface FleetPageData {
   sensors: readonly SensorView[];
   uploads: readonly UploadView[];
   total: number;
+  /** How many uploads were refused as malformed. */
+  refused?: number;
   /** The id the page starts below (absent: the newest page). */
   before?: number;
   /** The id for the next, older page, when there is one. */
@@ -71,7 +73,7 @@ export function renderFleetPage(data: FleetPageData): string {
 <title>Zilba fleet</title><link rel="icon" href="data:,">
 <link rel="stylesheet" href="/assets/uplot.css"><link rel="stylesheet" href="/assets/fleet.css">
 </head><body>
-<header class="top"><h1>Zilba fleet</h1><p><span id="total">${data.total}</span> uploads · <span id="live">${data.before === undefined ? 'Connecting…' : 'Paused on an older page'}</span> · <a href="/export.csv">Export CSV</a></p></header>
+<header class="top"><h1>Zilba fleet</h1><p><span id="total">${data.total}</span> uploads · <span id="live">${data.before === undefined ? 'Connecting…' : 'Paused on an older page'}</span> · <a href="/export.csv">Export CSV</a>${data.refused ? ` · <a href="/refused">${data.refused} refused</a>` : ''}</p></header>
 <main>
 <section aria-label="Sensors"><div class="range" role="group" aria-label="Chart range"><button type="button" data-range="hour" aria-pressed="true">Last hour</button><button type="button" data-range="day" aria-pressed="false">Last day</button></div>
 <div id="cards">${data.sensors.length ? data.sensors.map(card).join('\n') : '<p class="empty">No sensor has uploaded yet.</p>'}</div></section>

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCollectionServer } from './collectionServer';
 import { type DevCertificate, makeDevCertificate } from './devCertificate';
 import { decodeUpload } from './storage/uploadRecord';
-import { UPLOAD } from './testing/requests';
+import { UPLOAD, uploadQuery } from './testing/requests';
+
+const SECOND = uploadQuery({ zilbaid: 'M2' });
 
 type Server = Awaited<ReturnType<typeof startCollectionServer>>;
 type Protocol = 'h2' | 'http/1.1';
@@ -26,11 +28,12 @@ interface Opened {
   close: () => void;
 }
 
+const APP = 'https://app.zilba.example';
 let certificate: DevCertificate;
 let server: Server;
 beforeAll(async () => {
   certificate = await makeDevCertificate();
-  server = await startCollectionServer({ tls: certificate, testControls: true });
+  server = await startCollectionServer({ tls: certificate, testControls: true, appOrigins: [APP] });
 });
 afterAll(() => server.close());
 
@@ -126,11 +129,11 @@ function goAwayCodes(bytes: Buffer): number[] {
 const PROTOCOLS: Protocol[] = ['h2', 'http/1.1'];
 
 describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
-  it('negotiates the protocol and answers an upload 200 "OK" with CORS for any page', async () => {
+  it('negotiates the protocol and answers an upload 200 "OK", readable by the app\'s pages', async () => {
     server.reset();
-    const answer = await call(protocol, `/addData?${UPLOAD}`);
+    const answer = await call(protocol, `/addData?${UPLOAD}`, { headers: { origin: APP } });
     expect(answer).toMatchObject({ protocol, status: 200, body: 'OK' });
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-origin']).toBe(APP);
     expect(server.received()).toEqual([UPLOAD]);
   });
 
@@ -152,7 +155,7 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
     const reply = await new Promise<Buffer>((resolve) => {
       const socket = connectTls(
         { host: '127.0.0.1', port: server.port, ca: certificate.cert, ALPNProtocols: [protocol] },
-        () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad header\r\n\r\n'),
+        () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad header\r\n\r\n'),
       );
       const chunks: Buffer[] = [];
       socket.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -162,7 +165,7 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
     // HTTP/2: the connection is ended with a GOAWAY that names an error
     else expect(goAwayCodes(reply)).toEqual([expect.any(Number)]);
     if (protocol === 'h2') expect(goAwayCodes(reply)[0]).toBeGreaterThan(0);
-    expect((await call(protocol, '/addData?a=1')).status).toBe(200);
+    expect((await call(protocol, `/addData?${UPLOAD}`)).status).toBe(200);
   });
 
   it('takes faults from its own pages, not from another origin', async () => {
@@ -171,18 +174,18 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
       call(protocol, '/control', { method: 'POST', headers: { ...own, origin }, body });
     expect((await control('https://elsewhere.example', '{"status":500}')).status).toBe(403);
     expect((await control(own.origin, '{"status":500}')).status).toBe(204);
-    expect((await call(protocol, '/addData?a=1')).status).toBe(500);
+    expect((await call(protocol, `/addData?${UPLOAD}`)).status).toBe(500);
     expect((await control(own.origin, '{}')).status).toBe(204);
-    expect((await call(protocol, '/addData?a=2')).status).toBe(200);
+    expect((await call(protocol, `/addData?${SECOND}`)).status).toBe(200);
   });
 
   it('refuses connections, its own caller answered first', async () => {
     server.reset();
     expect((await call(protocol, '/control', { method: 'POST', body: '{"refuse":true}' })).status).toBe(204);
-    await expect(call(protocol, '/addData?a=1')).rejects.toThrow();
+    await expect(call(protocol, `/addData?${UPLOAD}`)).rejects.toThrow();
     server.setFault({});
-    expect((await call(protocol, '/addData?a=2')).status).toBe(200);
-    expect(server.received()).toEqual(['a=2']);
+    expect((await call(protocol, `/addData?${SECOND}`)).status).toBe(200);
+    expect(server.received()).toEqual([SECOND]);
   });
 
   it('sends live updates to the fleet page as Server-Sent Events', async () => {
@@ -197,7 +200,7 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
     } finally {
       events.close();
     }
-    expect((await call(protocol, '/addData?a=1')).status).toBe(200);
+    expect((await call(protocol, `/addData?${UPLOAD}`)).status).toBe(200);
   });
 
   it('streams an export larger than the connection takes at once, and survives one cut short', async () => {
@@ -216,6 +219,6 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
     const cut = await open(protocol, '/export.csv');
     await until('the first rows', () => cut.text().length > 0);
     cut.close();
-    expect((await call(protocol, '/addData?a=1')).status).toBe(200);
+    expect((await call(protocol, `/addData?${UPLOAD}`)).status).toBe(200);
   }, 20_000);
 });

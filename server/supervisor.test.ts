@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Supervised, supervise } from './supervisor';
-import { status } from './testing/requests';
+import { status, UPLOAD } from './testing/requests';
 
 let running: Supervised[] = [];
 afterEach(async () => {
@@ -42,7 +42,7 @@ describe('supervised servers', () => {
     await until(() => lines.some((l) => l.startsWith('Collection server is back at')));
     expect(lines[0]).toBe('Collection server crashed (signal SIGKILL); restarting in 50 ms');
     expect(collection.pid()).not.toBe(first);
-    expect(await status(c.port, '/addData?zilbaid=M1')).toBe(200);
+    expect(await status(c.port, `/addData?${UPLOAD}`)).toBe(200);
   }, 30_000);
 
   it('a server that cannot start is reported, not restarted', async () => {

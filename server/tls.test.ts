@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCollectionServer } from './collectionServer';
 import { type DevCertificate, makeDevCertificate } from './devCertificate';
 import { startScript } from './testing/processes';
+import { UPLOAD } from './testing/requests';
 import { startUpdateServer } from './updateServer';
 
 let certificate: DevCertificate;
@@ -40,7 +41,7 @@ describe('HTTPS', () => {
     try {
       expect(collection.origin).toBe(`https://127.0.0.1:${collection.port}`);
       for (const host of ['127.0.0.1', 'localhost']) {
-        const upload = await get(host, collection.port, '/addData?zilbaid=M1', certificate.cert);
+        const upload = await get(host, collection.port, `/addData?${UPLOAD}`, certificate.cert);
         expect(upload).toEqual({ status: 200, spki: certificate.spkiSha256 });
         expect((await get(host, update.port, '/zilba_version.txt', certificate.cert)).status).toBe(200);
       }
@@ -81,7 +82,7 @@ describe('HTTPS', () => {
       });
       try {
         expect(origin).toBe(`https://127.0.0.1:${port}`);
-        expect((await get('localhost', port, '/addData?zilbaid=M1', certificate.cert)).status).toBe(200);
+        expect((await get('localhost', port, `/addData?${UPLOAD}`, certificate.cert)).status).toBe(200);
       } finally {
         child.kill('SIGTERM');
       }

@@ -140,7 +140,7 @@ describe('the chart', () => {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
     });
-    await page.evaluate(() => window.zilbaSim?.record.flush());
+    await page.evaluate(() => window.zilbaSim?.record?.flush());
     await page.getByRole('button', { name: 'Data' }).click();
     await openTab(page, 'Chart');
     await page.locator('.data-chart-plot canvas').waitFor();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
@@ -136,6 +137,28 @@ describe('enrolment on the simulated platform', () => {
       ),
     ).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+    await context.close();
+  });
+});
+
+describe('NFC polling and the screens after enrolment', () => {
+  it('with a stored device ID the device screen is shown and NFC is not polled beneath it', async () => {
+    const context = await phoneContext(h.browser);
+    await context.clock.install();
+    const { page } = await h.open({
+      context,
+      simInit:
+        "sim.fleet.clear(); sim.prefs.set('device_id', 'M123'); sim.fleet.add({ name: 'M123', rssi: -58 });",
+    });
+    await waitForLogLine(page, 'Listen to service', 20_000);
+    const polls = () => page.evaluate(() => window.zilbaSim!.nfc.polls.length);
+    const before = await polls();
+    // Long enough for several of the 3-second polls the enrolment screen made while it was shown.
+    for (let i = 0; i < 4; i++) await page.clock.fastForward(5_000);
+    expect((await polls()) - before).toBe(0);
+    expect(await page.evaluate(() => window.zilbaSim!.nfc.waiting)).toBe(0);
+    const log = await page.evaluate(() => [...(window.zilbaLog?.() ?? [])]);
+    expect(log.slice(log.indexOf('Listen to service')).filter((l) => l === 'poll')).toEqual([]);
     await context.close();
   });
 });

@@ -58,18 +58,18 @@ describe('the export', () => {
     const { page } = await h.open({ context, simInit: "sim.permissions.answerAll('granted');" });
     await page.addInitScript({ content: `window.testValuesOf = ${VALUES_OF};` });
     await page.reload();
-    await page.waitForFunction(() => window.zilbaSim?.record.available);
+    await page.waitForFunction(() => window.zilbaSim?.record?.available);
     await page.evaluate(async (rows) => {
-      const sim = window.zilbaSim!;
+      const record = window.zilbaSim!.record!;
       const valuesOf = (window as unknown as { testValuesOf: (n: number) => Values }).testValuesOf;
       const NEARBY = [
         { id: 'M456', distance: -67 },
         { id: 'M789', distance: -80 },
         { id: 'ZILBA_00FF', distance: -91 },
       ];
-      sim.record.beginConnection();
+      record.beginConnection();
       for (let n = 0; n < rows; n++) {
-        sim.record.received({
+        record.received({
           deviceId: 'M123',
           ...valuesOf(n),
           r: n % 256,
@@ -83,9 +83,9 @@ describe('the export', () => {
             `&gyro=%5B${n / 7}%2C${n * 0.001}%2C0.0%5D`,
           outcome: n % 3 === 0 ? 'failed' : 'uploaded',
         });
-        if (n % 100 === 99) await sim.record.flush();
+        if (n % 100 === 99) await record.flush();
       }
-      await sim.record.flush();
+      await record.flush();
     }, ROWS);
     await page.getByRole('button', { name: 'Data' }).click();
     await expect

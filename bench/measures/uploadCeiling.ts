@@ -46,7 +46,9 @@ export async function measureUploadCeiling(
   options: { replyDelayMs: number; seconds: number; runs: number; browser?: Browser },
 ): Promise<UploadCeilingFigures> {
   const { replyDelayMs, seconds, runs } = options;
-  const url = `${origin}/addData?zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D`;
+  const url =
+    `${origin}/addData?zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D&excitement=0` +
+    '&location=%5Bnull%2Cnull%5D&proximity=%5B%5D&gyro=%5B0.0%2C0.0%2C0.0%5D';
   const main: number[] = [];
   const worker: number[] = [];
   for (let i = 0; i < runs; i++) {

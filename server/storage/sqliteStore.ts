@@ -3,13 +3,17 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
 import { startCheckpointer } from './checkpointer';
+import { duplicateLookup, duplicateParams } from './duplicates';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
   EXPORT_COLUMNS,
+  EXPORT_TEXT_COLUMNS,
+  EXPORT_TIME_COLUMNS,
   exportWhere,
   type Row,
   recordValues,
+  rowToReject,
   rowToSensor,
   rowToUpload,
   SENSOR_UPSERT,
@@ -17,25 +21,26 @@ import {
   sensorDeltas,
   UPLOAD_COLUMNS,
 } from './rows';
-import type { StoredUpload, UploadStore } from './store';
+import { addStorable } from './storable';
+import { REJECTS_KEPT, type StoredUpload, type UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const q = () => '?';
 
+// Failures of the row itself (too big, a type or constraint broken), not of the database.
+const rowFault = (error: unknown) =>
+  /^SQLITE_(TOOBIG|MISMATCH|CONSTRAINT)/.test(String((error as { code?: unknown })?.code ?? ''));
+
 // The CSV record is written by SQLite itself: several times faster than building it in JS.
-const TEXT_COLUMNS = new Set([
-  'remote_address',
-  'zilbaid',
-  'excitement',
-  'proximity',
-  'parse_error',
-  'raw_query',
-]);
 const csvColumn = (c: string) => {
-  if (c === 'received_at') return `strftime('%Y-%m-%dT%H:%M:%fZ', received_at / 1000.0, 'unixepoch')`;
-  if (!TEXT_COLUMNS.has(c)) return `coalesce(${c}, '')`;
-  // quoted when it holds a quote, comma or line break, its quotes doubled
-  return `CASE WHEN ${c} IS NULL THEN '' WHEN ${c} GLOB '*[",' || char(10) || char(13) || ']*' THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
+  if (EXPORT_TIME_COLUMNS.has(c))
+    return `coalesce(strftime('%Y-%m-%dT%H:%M:%fZ', ${c} / 1000.0, 'unixepoch'), '')`;
+  if (!EXPORT_TEXT_COLUMNS.has(c)) return `coalesce(${c}, '')`;
+  // what a spreadsheet would take for a formula: an apostrophe first, quoted (as csvText does);
+  // else quoted when it holds a quote, comma or line break, its quotes doubled
+  return `CASE WHEN ${c} IS NULL THEN ''
+    WHEN substr(${c}, 1, 1) IN ('=', '+', '-', '@', char(9), char(13)) THEN '"''' || replace(${c}, '"', '""') || '"'
+    WHEN ${c} GLOB '*[",' || char(10) || char(13) || ']*' THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
 };
 const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
 
@@ -59,18 +64,33 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
     `INSERT INTO uploads (${UPLOAD_COLUMNS.join(', ')}) VALUES (${UPLOAD_COLUMNS.map(q).join(', ')})`,
   );
   const upsert = db.prepare(SENSOR_UPSERT(q));
+  const named = (n: number) => `@p${n}`;
+  const findDuplicate = db.prepare(duplicateLookup(named, (c, v) => `${c} IS ${v}`)).pluck();
   const writeBatch = db.transaction((records: UploadRecord[]): StoredUpload[] => {
-    const stored = records.map((r) => ({ ...r, id: Number(insert.run(...recordValues(r)).lastInsertRowid) }));
+    const stored = records.map((r): StoredUpload => {
+      if (r.measuredAt !== null) {
+        const params = duplicateParams({ ...r, measuredAt: r.measuredAt });
+        const held = findDuplicate.get(Object.fromEntries(params.map((v, i) => [`p${i + 1}`, v])));
+        if (held !== undefined) return { ...r, id: Number(held), duplicate: true };
+      }
+      return { ...r, id: Number(insert.run(...recordValues(r)).lastInsertRowid) };
+    });
     for (const d of sensorDeltas(stored)) upsert.run(...deltaValues(d));
     return stored;
   });
+  const insertReject = db.prepare(
+    'INSERT INTO rejects (received_at, remote_address, raw_query, reason) VALUES (?, ?, ?, ?)',
+  );
+  const trimRejects = db.prepare('DELETE FROM rejects WHERE id <= ?');
+  const rejectsNewest = db.prepare('SELECT * FROM rejects ORDER BY id DESC LIMIT ?');
+  const rejectTotal = db.prepare('SELECT coalesce(max(id), 0) AS n FROM rejects').pluck();
   const batcher = createBatcher(writeBatch, 2000);
   const sensors = db.prepare(SENSORS_QUERY);
   const pageNewest = db.prepare('SELECT * FROM uploads ORDER BY id DESC LIMIT ?');
   const pageBefore = db.prepare('SELECT * FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?');
   const series = db.prepare(
-    `SELECT (received_at / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, avg(temperature) AS temperature, avg(battery) AS battery
-     FROM uploads WHERE zilbaid = @zilbaid AND received_at >= @since GROUP BY 1 ORDER BY 1`,
+    `SELECT (taken_at / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS at, avg(temperature) AS temperature, avg(battery) AS battery
+     FROM uploads WHERE zilbaid = @zilbaid AND taken_at >= @since GROUP BY 1 ORDER BY 1`,
   );
   const exports = new Map<string, Database.Statement>();
   const count = db.prepare(
@@ -79,12 +99,22 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
 
   return {
     engine: 'sqlite',
-    add: (record) => batcher.add(record),
+    add: (record) => addStorable(record, batcher.add, rowFault),
     sensors: async () => (sensors.all() as Row[]).map(rowToSensor),
     page: async (limit, before) =>
       ((before === undefined ? pageNewest.all(limit) : pageBefore.all(before, limit)) as Row[]).map(
         rowToUpload,
       ),
+    async reject(r) {
+      const id = Number(
+        insertReject.run(r.receivedAt, r.remoteAddress, r.rawQuery, r.reason).lastInsertRowid,
+      );
+      trimRejects.run(id - REJECTS_KEPT);
+    },
+    rejects: async (limit) => ({
+      rejects: (rejectsNewest.all(limit) as Row[]).map(rowToReject),
+      total: Number(rejectTotal.get()),
+    }),
     series: async (zilbaid, since, bucketMs) =>
       (series.all({ zilbaid, since, bucket: Math.max(1, Math.round(bucketMs)) }) as Row[]).map((r) => ({
         at: Number(r.at),
@@ -109,7 +139,7 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
     count: async () => Number((count.get() as Row).n),
     async clear() {
       await batcher.flush();
-      db.exec('DELETE FROM uploads; DELETE FROM sensors;');
+      db.exec('DELETE FROM uploads; DELETE FROM sensors; DELETE FROM rejects;');
     },
     async close() {
       await batcher.flush();

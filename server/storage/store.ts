@@ -3,7 +3,24 @@ import type { UploadRecord } from './uploadRecord';
 /** A stored upload: its record and the id the store gave it (ids grow with arrival). */
 export interface StoredUpload extends UploadRecord {
   id: number;
+  /** Set when the upload repeated a row already held (`id` is that row's), and was not stored again. */
+  duplicate?: boolean;
 }
+
+/** An upload refused as malformed: kept as it arrived, with the reason it was refused. */
+export interface RejectedUpload {
+  receivedAt: number;
+  remoteAddress: string;
+  rawQuery: string;
+  reason: string;
+}
+
+export interface StoredReject extends RejectedUpload {
+  id: number;
+}
+
+/** How many refused uploads are kept: the newest ones. */
+export const REJECTS_KEPT = 1000;
 
 /** A sensor's summary: its latest upload and how many it sent. */
 export interface SensorSummary {
@@ -32,7 +49,12 @@ export interface ExportFilter {
 /** Where uploads are kept. `add` resolves once the upload is durable. */
 export interface UploadStore {
   readonly engine: 'sqlite' | 'postgres';
+  /** Resolves once durable; a timed resend of a row already held resolves with `duplicate` set. */
   add(record: UploadRecord): Promise<StoredUpload>;
+  /** Keeps a refused upload; only the newest REJECTS_KEPT are held. */
+  reject(upload: RejectedUpload): Promise<void>;
+  /** The refused uploads held, newest first, and how many were refused in all. */
+  rejects(limit: number): Promise<{ rejects: StoredReject[]; total: number }>;
   sensors(): Promise<SensorSummary[]>;
   /** The newest uploads with ids below `before` (all when absent), newest first. */
   page(limit: number, before?: number): Promise<StoredUpload[]>;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeUpload } from './uploadRecord';
 
-const q = (values: Record<string, string>) =>
+const q = (values: Record<string, string | undefined>) =>
   Object.entries(values)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v ?? '')}`)
     .join('&');
 
 const good = {
@@ -22,6 +23,7 @@ describe('upload decoding', () => {
     const raw = q(good);
     expect(decodeUpload(raw, 5, '10.0.0.7')).toEqual({
       receivedAt: 5,
+      measuredAt: null,
       remoteAddress: '10.0.0.7',
       rawQuery: raw,
       zilbaid: 'M123',
@@ -63,6 +65,61 @@ describe('upload decoding', () => {
       expect(r.parseError).toMatch(new RegExp(`^${key}: `));
     },
   );
+
+  it.each([
+    { name: 'no query', raw: '', reason: 'no query' },
+    { name: 'a missing key', raw: q({ ...good, gyro: undefined }), reason: 'gyro: missing' },
+    {
+      name: 'a bad percent-encoding',
+      raw: q(good).replace('M123', '%E0%A4%A'),
+      reason: 'zilbaid: bad percent-encoding',
+    },
+    { name: 'an empty device', raw: q({ ...good, zilbaid: '' }), reason: 'zilbaid: empty' },
+    { name: 'a repeated key', raw: `${q(good)}&battery=3.90`, reason: 'battery: repeated' },
+    { name: 'one decimal', raw: q({ ...good, temperature: '23.4' }), reason: /^temperature: / },
+    {
+      name: 'a 400-digit temperature',
+      raw: q({ ...good, temperature: `${'9'.repeat(400)}.00` }),
+      reason: /^temperature: /,
+    },
+    { name: 'a location past any double', raw: q({ ...good, location: '[1e400,0]' }), reason: /^location: / },
+    { name: 'a gyroscope past any double', raw: q({ ...good, gyro: '[0,-1e999,0]' }), reason: /^gyro: / },
+    {
+      name: 'a distance that is not whole',
+      raw: q({ ...good, proximity: '[{"id":"M1","distance":-6.5}]' }),
+      reason: /^proximity: /,
+    },
+    { name: 'an excitement other than 0', raw: q({ ...good, excitement: '1' }), reason: 'excitement: not 0' },
+    {
+      name: 'a time without milliseconds',
+      raw: q({ ...good, time: '2027-01-02T10:00:00Z' }),
+      reason: /^time: /,
+    },
+    {
+      name: 'a time with an offset',
+      raw: q({ ...good, time: '2027-01-02T10:00:00.000+01:00' }),
+      reason: /^time: /,
+    },
+    {
+      name: 'a time on no real day',
+      raw: q({ ...good, time: '2027-02-30T10:00:00.000Z' }),
+      reason: /^time: /,
+    },
+    { name: 'an empty time', raw: q({ ...good, time: '' }), reason: /^time: / },
+  ])('refuses $name, naming why', ({ raw, reason }) => {
+    const error = decodeUpload(raw, 0, '').parseError;
+    if (typeof reason === 'string') expect(error).toBe(reason);
+    else expect(error).toMatch(reason);
+  });
+
+  it('reads a resend’s measurement time to the millisecond', () => {
+    const r = decodeUpload(q({ ...good, time: '2027-01-02T10:00:00.123Z' }), 9, '');
+    expect([r.measuredAt, r.receivedAt, r.parseError]).toEqual([
+      Date.UTC(2027, 0, 2, 10, 0, 0, 123),
+      9,
+      null,
+    ]);
+  });
 
   it('names every missing key', () => {
     expect(decodeUpload('zilbaid=A', 0, '').parseError).toBe(

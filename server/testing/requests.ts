@@ -72,3 +72,20 @@ export function raw(port: number, bytes: string | Buffer, timeoutMs = 2000): Pro
 export const UPLOAD =
   'zilbaid=M123&temperature=23.45&battery=3.85&color=%5B10%2C20%2C30%5D&excitement=0&location=%5B12.5%2C-7.25%5D' +
   '&proximity=%5B%7B%22id%22%3A%22M456%22%2C%22distance%22%3A-67%7D%5D&gyro=%5B0.0%2C0.0%2C0.0%5D';
+
+const UPLOAD_VALUES: Record<string, string> = {
+  zilbaid: 'M123',
+  temperature: '23.45',
+  battery: '3.85',
+  color: '[10,20,30]',
+  excitement: '0',
+  location: '[12.5,-7.25]',
+  proximity: '[{"id":"M456","distance":-67}]',
+  gyro: '[0.0,0.0,0.0]',
+};
+
+/** A well-formed upload's query with some values changed (each value given decoded); `time` comes last. */
+export const uploadQuery = (values: Record<string, string> = {}) =>
+  Object.entries({ ...UPLOAD_VALUES, ...values })
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState } from 'react';
+import { useBackCloses } from '../ui/useBackCloses';
 
 const SimPanel = lazy(() => import('../platform/sim/panel/SimPanel'));
 
@@ -10,11 +11,17 @@ export function SimBadge() {
       <button type="button" className="sim-badge" aria-expanded={open} onClick={() => setOpen(!open)}>
         <span className="sim-badge-label">simulated devices</span>
       </button>
-      {open && (
-        <Suspense fallback={null}>
-          <SimPanel />
-        </Suspense>
-      )}
+      {open && <PanelLayer onClose={() => setOpen(false)} />}
     </div>
+  );
+}
+
+/** The open panel, which Back closes. */
+function PanelLayer({ onClose }: { onClose: () => void }) {
+  useBackCloses(onClose);
+  return (
+    <Suspense fallback={null}>
+      <SimPanel />
+    </Suspense>
   );
 }

@@ -14,6 +14,16 @@ describe('CSV writer', () => {
     ['JSON', '[{"id":"M456","distance":-67}]', '"[{""id"":""M456"",""distance"":-67}]"'],
     ['Unicode name', 'Gerät Ω 温度 🙂', 'Gerät Ω 温度 🙂'],
     ['Unicode with a comma', 'Zürich, 🙂', '"Zürich, 🙂"'],
+    ['formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['plus formula', '+1+cmd|x', '"\'+1+cmd|x"'],
+    ['minus formula', '-2+3', '"\'-2+3"'],
+    ['at formula', '@SUM(A1)', '"\'@SUM(A1)"'],
+    ['leading tab', '\t=1', '"\'\t=1"'],
+    ['leading carriage return', '\r=1', '"\'\r=1"'],
+    ['not a number', '-Infinity', '"\'-Infinity"'],
+    ['negative number', '-7.25', '-7.25'],
+    ['number with exponent', '-1e-7', '-1e-7'],
+    ['formula sign inside', 'a=b', 'a=b'],
   ])('%s', (_name, value, written) => {
     expect(csvField(value)).toBe(written);
   });

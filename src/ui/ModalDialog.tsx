@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect, useId } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackCloses } from './useBackCloses';
 import './ModalDialog.css';
 
 /**
  * A material dialog over a dimming barrier, above everything on the page (the update notice
- * included). A tap on the barrier or Back (Escape) dismisses it; the texts are rendered as text.
+ * included). A tap on the barrier, Back or Escape dismisses it; the texts are rendered as text.
  */
 export function ModalDialog({
   title,
@@ -18,6 +19,7 @@ export function ModalDialog({
   onDismiss: () => void;
 }) {
   const id = useId();
+  useBackCloses(onDismiss);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onDismiss();

@@ -1,3 +1,4 @@
+export * from './back';
 export * from './ble';
 export * from './clock';
 export * from './feed';

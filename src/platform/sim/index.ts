@@ -1,13 +1,14 @@
-import { loadSettings } from '../../config';
-import { AppEvents } from '../../telemetry/record/appEvents';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
+import type { Settings } from '../../config';
+import type { AppEvents } from '../../telemetry/record/appEvents';
+import type { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
+import { createHistoryBack } from '../web/historyBack';
 import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './SimFleet';
@@ -33,10 +34,13 @@ export interface SimApi {
   readonly keepAwake: SimKeepAwake;
   /** The phone's Bluetooth as the app sees it: the adapter switch and the Bluetooth permissions. */
   readonly radio: SimRadio;
-  /** The phone's record (what the Data view shows): a test can fill it with messages. */
-  readonly record: TelemetryRecord;
-  /** What happened, in plain sentences (the Data view's Events tab). */
-  readonly events: AppEvents;
+  /**
+   * The phone's record (what the Data view shows), once the app is built on this platform: a
+   * test can fill it with messages.
+   */
+  record: TelemetryRecord | null;
+  /** What happened, in plain sentences (the Data view's Events tab), once the app is built. */
+  events: AppEvents | null;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -52,16 +56,10 @@ declare global {
 }
 
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
-export async function createSimPlatform(): Promise<Platform> {
+export async function createSimPlatform(settings: () => Settings): Promise<Platform> {
   const clock = createSystemClock();
   const errors = createErrorReporter();
-  const events = new AppEvents(
-    Date.now,
-    storedEvents(() => window.localStorage, errors.report),
-  );
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record, events);
+  const log = createMemoryLog();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
@@ -76,15 +74,15 @@ export async function createSimPlatform(): Promise<Platform> {
   const sim: SimApi = {
     permissions,
     prefs,
-    server: createSimServer(loadSettings),
+    server: createSimServer(settings),
     nfc,
     gyroscope,
     location,
     fleet,
     keepAwake,
     radio,
-    record,
-    events,
+    record: null,
+    events: null,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };
@@ -105,8 +103,10 @@ export async function createSimPlatform(): Promise<Platform> {
     gyroscope,
     keepAwake,
     radio,
-    record,
-    events,
+    recordStore: createIndexedDbRecordStore(),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

@@ -1,13 +1,13 @@
-import { AppEvents } from '../../telemetry/record/appEvents';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
+import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
+import { createHistoryBack } from './historyBack';
+
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
 import { createWebFileSharer } from './webFileShare';
@@ -24,13 +24,7 @@ import { createWebRadio } from './webRadio';
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
   const errors = createErrorReporter();
-  const events = new AppEvents(
-    Date.now,
-    storedEvents(() => window.localStorage, errors.report),
-  );
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record, events);
+  const log = createMemoryLog();
   return {
     kind: 'web',
     clock,
@@ -53,8 +47,10 @@ export function createWebPlatform(): Platform {
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
     radio: createWebRadio(navigator.bluetooth, errors),
-    record,
-    events,
+    recordStore: createIndexedDbRecordStore(),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
+    back: createHistoryBack(window),
   };
 }

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { memo, useContext } from 'react';
-import { loadSettings } from '../../config';
+import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
 import type { ExportRange } from '../../telemetry/record/recordExport';
 import { formatFixed2 } from '../../text/numbers';
 import { isoWithOffset } from '../../text/time';
-import { PlatformContext } from '../../ui/contexts';
+import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenDeps } from '../screenDeps';
 import { ChartPanel } from './ChartPanel';
 import { DataScreenState, type DataTab } from './DataScreenState';
 import { EventsList } from './EventsList';
@@ -97,20 +97,9 @@ function CountsTable({ state }: { state: DataScreenState }) {
 
 /** What the phone has kept: counts, the latest messages, the log, export and sending again. */
 export function DataScreen({ onClose }: { onClose: () => void }) {
-  const platform = useContext(PlatformContext);
-  const state = useScreenState(
-    () =>
-      new DataScreenState({
-        record: platform.record,
-        files: platform.files,
-        http: platform.http,
-        settings: loadSettings(),
-        clock: platform.clock,
-        errors: platform.errors,
-        events: platform.events,
-        wallTime: () => Date.now(),
-      }),
-  );
+  useBackCloses(onClose);
+  const { data } = useScreenDeps();
+  const state = useScreenState(() => new DataScreenState(data));
   return (
     <div className="data-screen" role="dialog" aria-modal="true" aria-label="Data">
       <IonHeader>
@@ -200,7 +189,7 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
                   <option
                     key={value}
                     value={value}
-                    disabled={value === 'connection' && !platform.record.currentConnection}
+                    disabled={value === 'connection' && !data.record.currentConnection}
                   >
                     {label}
                   </option>

@@ -378,18 +378,24 @@ describe('the user and a waiting poll', () => {
     expect(t.flags()).toEqual({ field: 'ZILBA_1A2B', scanning: false, idle: true });
   });
 
-  it('after the screen is gone the loop keeps polling, finishes a matching tag and fills in nothing', async () => {
+  it.each([
+    { reader: 'a matching tag', answer: (nfc: SimNfc) => nfc.present({ records: [textRec('ZILBA_1A2B')] }) },
+    { reader: 'a tag without NDEF data', answer: (nfc: SimNfc) => nfc.present({ ndef: false }) },
+    { reader: 'the time-out', answer: () => {} },
+    { reader: 'a failure', answer: (nfc: SimNfc) => nfc.failPoll('Tag was lost') },
+  ])('once the screen is gone the waiting poll is the last: $reader ends the loop', async ({ answer }) => {
     const t = await started();
     unmountForTest(t.state);
     if (host) snackBarKeyNFC.unregister(host);
-    t.nfc.present({ records: [textRec('ZILBA_1A2B')] });
-    await t.clock.advance(0);
-    expect(t.nfc.finishes).toBe(1);
-    expect(t.flags()).toEqual({ field: '', scanning: true, idle: false });
-    t.nfc.present({ ndef: false });
-    await t.clock.advance(0);
+    answer(t.nfc);
+    await t.clock.advance(3000);
+    await t.clock.advance(60_000);
+    expect(t.polls()).toBe(1);
+    expect(t.nfc.waiting).toBe(0);
+    expect(t.nfc.reads).toBe(0);
+    expect(t.nfc.finishes).toBe(0);
     expect(t.notices).toEqual([]);
-    expect(t.polls()).toBe(3);
+    expect(t.flags().field).toBe('');
   });
 });
 

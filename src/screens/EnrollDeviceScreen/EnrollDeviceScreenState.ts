@@ -35,6 +35,8 @@ export class EnrollDeviceScreenState extends ScreenState {
   readonly _idController = new TextController();
   _scanning = false;
   _pollIdle = true;
+  /** Set when the screen goes: a loop still running ends at its next test instead of polling on. */
+  private gone = false;
 
   constructor(private readonly deps: EnrollDeviceDeps) {
     super();
@@ -55,6 +57,11 @@ export class EnrollDeviceScreenState extends ScreenState {
 
   override initState(): void {
     this.deps.errors.detach(this.pollRFID());
+  }
+
+  /** NFC is polled only for the screen that shows what it finds. */
+  override dispose(): void {
+    this.gone = true;
   }
 
   /** Go: hands the field's text, as typed, to the registry without waiting. */
@@ -96,7 +103,7 @@ export class EnrollDeviceScreenState extends ScreenState {
     this.rebuildIfMounted();
   }
 
-  /** Polls for tags while polling is wanted and the field is empty; outlives the screen. */
+  /** Polls for tags while polling is wanted, the field is empty and the screen is shown. */
   async pollRFID(): Promise<void> {
     const { nfc, log, clock } = this.deps;
     this.rebuildIfMounted(() => {
@@ -110,7 +117,7 @@ export class EnrollDeviceScreenState extends ScreenState {
       try {
         const tag = await nfc.poll(NFC_POLL_OPTIONS);
         polled = true;
-        if (!this._scanning) break;
+        if (!this._scanning || this.gone) break;
         let found = false;
         if (tag.ndefAvailable) {
           for (const step of walkRecords(await nfc.readRecords())) {
@@ -147,7 +154,7 @@ export class EnrollDeviceScreenState extends ScreenState {
   }
 
   private loopGoesOn(): boolean {
-    return this._scanning && this.deviceId === '';
+    return this._scanning && this.deviceId === '' && !this.gone;
   }
 
   /** Changes what is shown only while the screen is mounted; otherwise the change is skipped. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../tests/fakes/FakeClock';
 import type { HttpClient } from '../../ports';
 import type { FromServiceWorker } from './protocol';
 import {
@@ -21,19 +22,16 @@ function client(id: string) {
 
 function setup(get: HttpClient['get'] = async (url) => ({ status: 200, body: `OK ${url}` })) {
   const tasks: (() => void)[] = [];
-  const timers: { ms: number; run: () => void }[] = [];
+  const clock = new FakeClock();
   const http = { get: vi.fn(get) };
   const handle = createUploadService({
     sources: SOURCES,
     selfOrigin: SELF,
     http,
     soon: (f) => tasks.push(f),
-    after: (ms, run) => timers.push({ ms, run }),
+    clock,
   });
-  /** Runs the timers of `ms`. */
-  const elapse = (ms: number) => {
-    for (const t of timers.filter((t) => t.ms === ms)) t.run();
-  };
+  const elapse = (ms: number) => clock.advance(ms);
   const kept: Promise<unknown>[] = [];
   const send = (data: unknown, source: RequestEvent['source']) =>
     handle({ data, source, waitUntil: (work) => kept.push(work) });
@@ -42,7 +40,7 @@ function setup(get: HttpClient['get'] = async (url) => ({ status: 200, body: `OK
     await new Promise((resolve) => setTimeout(resolve, 0));
     while (tasks.length) tasks.shift()!();
   };
-  return { http, send, kept, runTasks, elapse };
+  return { http, send, kept, runTasks, elapse, clock };
 }
 
 describe('the service worker GETs', () => {
@@ -154,12 +152,16 @@ describe('keeping the service worker running while it waits', () => {
     get(2);
     expect(t.kept).toHaveLength(2);
     expect(t.kept[1]).toBe(t.kept[0]);
-    t.elapse(JOIN_MS);
+    await t.elapse(JOIN_MS);
     t.send({ zilbaHttp: 'hold' }, page.client);
     expect(t.kept[2]).not.toBe(t.kept[0]);
 
-    // the first hold ends at its limit although nothing has been answered
-    t.elapse(HOLD_MS);
+    // each hold ends at its limit although nothing has been answered
+    await t.elapse(HOLD_MS - JOIN_MS - 1);
+    expect(await settledOf(t.kept)).toEqual([false, false, false]);
+    await t.elapse(1);
+    expect(await settledOf(t.kept)).toEqual([true, true, false]);
+    await t.elapse(JOIN_MS);
     expect(await settledOf(t.kept)).toEqual([true, true, true]);
     get(3);
     expect(await settledOf(t.kept.slice(3))).toEqual([false]);
@@ -167,5 +169,36 @@ describe('keeping the service worker running while it waits', () => {
     await t.runTasks();
     expect(page.got).toHaveLength(1);
     expect(await settledOf(t.kept.slice(3))).toEqual([true]);
+  });
+
+  it('leaves no timer or hold behind once uploads are answered, however many there were', async () => {
+    const t = setup();
+    const page = client('page-1');
+    // One upload a second for five minutes, each answered before the next: a steady stream
+    // spans several holds.
+    for (let id = 1; id <= 300; id++) {
+      t.send({ zilbaHttp: 'get', requests: [{ id, url: UPLOAD }] }, page.client);
+      await t.runTasks();
+      expect(t.clock.pendingTimers).toBe(0);
+      await t.elapse(1000);
+    }
+    expect(page.got).toHaveLength(300);
+    expect((await settledOf(t.kept)).every(Boolean)).toBe(true);
+
+    // With requests out the while, the hold's single limit runs until the last answer has gone.
+    const answers: (() => void)[] = [];
+    const slow = setup(
+      () => new Promise((resolve) => answers.push(() => resolve({ status: 200, body: 'OK' }))),
+    );
+    for (let id = 1; id <= 5; id++) {
+      slow.send({ zilbaHttp: 'get', requests: [{ id, url: UPLOAD }] }, page.client);
+      await slow.elapse(JOIN_MS / 2);
+    }
+    // a hold per minute of events, one timer each
+    expect(slow.clock.pendingTimers).toBe(3);
+    for (const answer of answers) answer();
+    await slow.runTasks();
+    expect(slow.clock.pendingTimers).toBe(0);
+    expect((await settledOf(slow.kept)).every(Boolean)).toBe(true);
   });
 });

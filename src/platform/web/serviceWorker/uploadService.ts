@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../ports';
+import type { Clock, HttpClient, TimerHandle } from '../../ports';
 import { answerRequest, type HttpWorkerAnswer, type HttpWorkerRequest } from '../httpWorkerProtocol';
 import { connectAllowed } from './connectSources';
 import { type FromServiceWorker, isToServiceWorker } from './protocol';
@@ -24,9 +24,15 @@ export interface UploadServiceOptions {
   http: HttpClient;
   /** Runs a callback once the current task is done. */
   soon?: (callback: () => void) => void;
-  /** Runs a callback after `ms` milliseconds. */
-  after?: (ms: number, callback: () => void) => void;
+  /** The holds' time limits. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
+
+const systemTimers: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = {
+  now: () => performance.now(),
+  setTimeout: (callback, ms) => ({ id: setTimeout(callback, ms) as unknown as number }),
+  clearTimeout: (handle) => clearTimeout(handle.id),
+};
 
 /**
  * The longest one event keeps the worker running: the browser stops a worker one of whose
@@ -51,7 +57,8 @@ function isClient(source: RequestEvent['source']): source is RequestingClient {
 interface Hold {
   readonly done: Promise<void>;
   readonly release: () => void;
-  joinable: boolean;
+  readonly began: number;
+  readonly limit: TimerHandle;
 }
 
 /**
@@ -64,7 +71,7 @@ interface Hold {
 export function createUploadService(options: UploadServiceOptions): (event: RequestEvent) => void {
   const { sources, selfOrigin, http } = options;
   const soon = options.soon ?? ((callback) => void setTimeout(callback, 0));
-  const after = options.after ?? ((ms, callback) => void setTimeout(callback, ms));
+  const clock = options.clock ?? systemTimers;
   /** Answers not yet sent, by the page they go to: those of the same moment go in one message. */
   const pending = new Map<string, HttpWorkerAnswer[]>();
   /** Requests taken whose answers have not gone yet. */
@@ -72,33 +79,40 @@ export function createUploadService(options: UploadServiceOptions): (event: Requ
   const holds = new Set<Hold>();
   let newest: Hold | null = null;
 
+  // A hold's timer is cleared with it: one left to run would keep the hold, and its promise, alive
+  // for minutes after its requests were answered, a few KB per upload at a steady rate.
   function idle(): void {
-    for (const h of holds) h.release();
+    for (const h of holds) {
+      clock.clearTimeout(h.limit);
+      h.release();
+    }
     holds.clear();
     newest = null;
+  }
+
+  function begin(): Hold {
+    let release = () => {};
+    const done = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const h: Hold = {
+      done,
+      release,
+      began: clock.now(),
+      limit: clock.setTimeout(() => {
+        if (newest === h) newest = null;
+        holds.delete(h);
+        h.release();
+      }, HOLD_MS),
+    };
+    holds.add(h);
+    return h;
   }
 
   /** Keeps the worker running for `event` while requests are out, within the browser's limit. */
   function hold(event: RequestEvent): void {
     if (busy === 0) return;
-    if (!newest?.joinable) {
-      let release = () => {};
-      const done = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const h: Hold = { done, release, joinable: true };
-      holds.add(h);
-      newest = h;
-      after(JOIN_MS, () => {
-        h.joinable = false;
-      });
-      after(HOLD_MS, () => {
-        h.joinable = false;
-        if (newest === h) newest = null;
-        holds.delete(h);
-        h.release();
-      });
-    }
+    if (newest === null || clock.now() - newest.began >= JOIN_MS) newest = begin();
     event.waitUntil(newest.done);
   }
 
