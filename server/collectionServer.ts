@@ -29,6 +29,7 @@ import { UnstorableUpload } from './storage/storable';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
 import { decodeUpload, type UploadRecord } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
+import type { UploadOutcome } from './uploadLog';
 
 export type { CollectionFault } from './controls';
 
@@ -42,6 +43,8 @@ export interface CollectionServerOptions {
   /** Origins besides its own whose pages may use the test controls. */
   trustedOrigins?: readonly string[];
   tls?: Tls;
+  /** Told what became of each upload (the collector's log). */
+  onUpload?: (outcome: UploadOutcome) => void;
 }
 
 // The test controls' list of queries is for test runs; a long demo keeps the latest ones.
@@ -125,6 +128,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       return send(res, 503, 'Storage unavailable', undefined, PUBLIC_CORS);
     }
     if (!stored.duplicate) announce(stored);
+    const from = record.remoteAddress;
+    options.onUpload?.({ kind: stored.duplicate ? 'resent' : 'stored', zilbaid: record.zilbaid ?? '', from });
     if (answer === null) {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
@@ -136,6 +141,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   // A malformed upload is final for the phone: answered 400 with the reason, kept as it came.
   async function refuse(res: WebResponse, record: UploadRecord, reason: string, lead: string) {
     send(res, 400, `${lead}: ${reason}`, undefined, PUBLIC_CORS);
+    options.onUpload?.({ kind: 'refused', from: record.remoteAddress, reason });
     const { receivedAt, remoteAddress, rawQuery } = record;
     await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
       console.error(`keeping a refused upload failed: ${error.message}`);

@@ -1,10 +1,17 @@
 // The collection server on its own (`npm run collector`): settings from the environment, see the README.
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startCollectionServer } from './collectionServer';
+import { addressLines, listenAddresses } from './listenAddresses';
 import { tlsFromFiles } from './tlsFiles';
+import { createUploadLog } from './uploadLog';
 
 const env = process.env;
 const testControls = process.argv.includes('--test-controls');
+const uploadLog = createUploadLog({
+  log: (line) => console.log(line),
+  verbose: process.argv.includes('--verbose'),
+});
 const file = env.COLLECTION_DB ?? 'data/collection.sqlite';
 const database = env.DATABASE_URL || (file === ':memory:' ? file : resolve(file));
 const where = /^postgres(ql)?:/.test(database)
@@ -18,6 +25,7 @@ try {
     database,
     testControls,
     trustedOrigins: (env.COLLECTION_TRUSTED_ORIGINS ?? '').split(',').filter(Boolean),
+    onUpload: uploadLog.record,
     tls: tlsFromFiles(
       env.COLLECTION_TLS_CERT,
       env.COLLECTION_TLS_KEY,
@@ -27,6 +35,10 @@ try {
   console.log(
     `Collection server: ${server.origin}/ (storing into ${where}${testControls ? '; test controls on' : ''})`,
   );
+  const host = env.COLLECTION_HOST ?? '0.0.0.0';
+  const secure = server.origin.startsWith('https:');
+  for (const line of addressLines(listenAddresses(host, networkInterfaces()), server.port, secure))
+    console.log(line);
   process.send?.({ ready: true, origin: server.origin, port: server.port });
   // The benchmark's memory probe: only the parent process can ask, over its IPC channel.
   process.on('message', (m: unknown) => {
@@ -35,6 +47,7 @@ try {
     process.send?.({ memory: process.memoryUsage() });
   });
   const stop = async () => {
+    uploadLog.stop();
     await server.close();
     process.exit(0);
   };
