@@ -40,7 +40,6 @@ describe('collection server: faults', () => {
     await call(s.port, `/addData?${lowerCase}`);
     await call(s.port, '/addData?zilbaid=M123&x=%7e');
     expect(first).toMatchObject({ status: 200, body: 'OK' });
-    expect(first.headers['access-control-allow-origin']).toBe('*');
     expect(s.received()).toEqual([UPLOAD, lowerCase, 'zilbaid=M123&x=%7e']);
   });
 });
@@ -68,19 +67,19 @@ describe('collection server: no request ends it', () => {
   );
 
   it.each([
-    { name: 'a double slash', bytes: 'GET // HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
-    { name: 'a bare percent', bytes: 'GET /% HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
+    { name: 'a double slash', bytes: 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
+    { name: 'a bare percent', bytes: 'GET /% HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
     {
       name: 'a malformed escape in the upload',
-      bytes: 'GET /addData?zilbaid=%E0%A4%A&x=%zz HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /addData?zilbaid=%E0%A4%A&x=%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
     {
       name: 'an absolute-form target',
-      bytes: 'GET http://x/addData?a=1 HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET http://x/addData?a=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 404,
     },
-    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
+    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
     { name: 'not HTTP at all', bytes: 'HELLO\r\n\r\n', answer: 400 },
     { name: 'a header line without a colon', bytes: 'GET /addData HTTP/1.1\r\nbroken\r\n\r\n', answer: 400 },
     {
@@ -90,17 +89,17 @@ describe('collection server: no request ends it', () => {
     },
     {
       name: 'a page id that is not a number',
-      bytes: 'GET /?before=abc HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /?before=abc HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
     {
       name: 'a page id past any integer',
-      bytes: `GET /?before=${'9'.repeat(40)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      bytes: `GET /?before=${'9'.repeat(40)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       answer: 400,
     },
     {
       name: 'an export from no time',
-      bytes: 'GET /export.csv?from=yesterday HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /export.csv?from=yesterday HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
     ...[
@@ -114,32 +113,32 @@ describe('collection server: no request ends it', () => {
       ['a time with its offset', 'from=2024-05-01T08:30:00.250%2B02:00&to=2024-05-02T00:00Z', 200],
     ].map(([what, query, answer]) => ({
       name: `an export from ${what}`,
-      bytes: `GET /export.csv?${query} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      bytes: `GET /export.csv?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       answer: answer as number,
     })),
     ...['constructor', '__proto__', 'toString'].map((range) => ({
       name: `a chart of the inherited range ${range}`,
-      bytes: `GET /series.json?zilbaid=M1&range=${range} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      bytes: `GET /series.json?zilbaid=M1&range=${range} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       answer: 400,
     })),
     {
       name: 'a chart without a sensor',
-      bytes: 'GET /series.json?range=week HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /series.json?range=week HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 400,
     },
     {
       name: 'a control body over 64 KB',
-      bytes: `POST /control HTTP/1.1\r\nHost: x\r\nContent-Length: 70000\r\n\r\n${'{'.repeat(70000)}`,
+      bytes: `POST /control HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 70000\r\n\r\n${'{'.repeat(70000)}`,
       answer: 413,
     },
     {
       name: 'a chunked body cut short',
-      bytes: 'POST /control HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+      bytes: 'POST /control HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
       answer: 400,
     },
     {
       name: 'a request for the test controls under their own name',
-      bytes: 'GET /received/ HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes: 'GET /received/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
       answer: 404,
     },
   ])('$name: answered $answer, then /addData still answers', async ({ bytes, answer }) => {
@@ -151,8 +150,8 @@ describe('collection server: no request ends it', () => {
   it('a live page and an export closed half way leave it answering', async () => {
     const s = await start();
     for (let i = 0; i < 30; i++) await call(s.port, `/addData?${UPLOAD}`);
-    expect(await raw(s.port, 'GET /events HTTP/1.1\r\nHost: x\r\n\r\n', 200)).toBe(200);
-    expect(await raw(s.port, 'GET /export.csv HTTP/1.1\r\nHost: x\r\n\r\n', 200)).toBe(200);
+    expect(await raw(s.port, 'GET /events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200)).toBe(200);
+    expect(await raw(s.port, 'GET /export.csv HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200)).toBe(200);
     expect(await status(s.port, `/addData?${UPLOAD}`)).toBe(200);
   });
 
@@ -211,7 +210,7 @@ describe('collection server: test controls', () => {
     {
       caller: 'a page of another name resolved here',
       headers: { origin: 'http://rebound.example:PORT', host: 'rebound.example:PORT' },
-      answer: 403,
+      answer: 421,
       cors: undefined,
     },
   ])('$caller: /received and /control answer $answer', async ({ headers, answer, cors }) => {
@@ -224,7 +223,7 @@ describe('collection server: test controls', () => {
     );
     const read = await call(s.port, '/received', { headers: h });
     const set = await call(s.port, '/control', { method: 'POST', headers: h, body: '{"status":500}' });
-    expect([read.status, set.status]).toEqual([answer, answer === 200 ? 204 : 403]);
+    expect([read.status, set.status]).toEqual([answer, answer === 200 ? 204 : answer]);
     expect(read.headers['access-control-allow-origin']).toBe(cors);
     // a refused control changes nothing
     expect(await status(s.port, `/addData?${UPLOAD}`)).toBe(answer === 200 ? 500 : 200);

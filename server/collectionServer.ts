@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { createViewerAccess, isLoopback, ownHost, uploadCors, VIEW_TOKEN_SETTING } from './access';
 import { type CollectionFault, parseCollectionFault } from './controls';
 import { PAGE_SIZE, renderFleetPage } from './fleetPage';
 import { sensorView, uploadView } from './fleetView';
@@ -9,7 +10,6 @@ import {
   isHttp2,
   listen,
   methodNotAllowed,
-  PUBLIC_CORS,
   readBody,
   responseClosed,
   send,
@@ -45,6 +45,14 @@ export interface CollectionServerOptions {
   tls?: Tls;
   /** Told what became of each upload (the collector's log). */
   onUpload?: (outcome: UploadOutcome) => void;
+  /** The viewer key the page, export, events and series ask for; needed to listen beyond loopback. */
+  viewToken?: string;
+  /** Its names besides IP addresses and localhost (a request to another name is refused). */
+  names?: readonly string[];
+  /** Origins of the app's pages, which may read the answers to their uploads (CORS). */
+  appOrigins?: readonly string[];
+  /** When given, only these sensor IDs may upload. */
+  sensorIds?: readonly string[];
 }
 
 // The test controls' list of queries is for test runs; a long demo keeps the latest ones.
@@ -73,15 +81,31 @@ function drained(res: WebResponse): Promise<void> {
   });
 }
 
+/** The store could not be opened (a missing, read-only or unreachable database). */
+export class StoreNotOpened extends Error {}
+
 /**
  * The collection server: stores every GET /addData durably and answers 200 once it is stored;
  * its page shows the fleet, GET /export.csv exports the uploads. With test controls, it also
  * keeps the queries received (GET /received) and takes faults (POST /control).
  */
 export async function startCollectionServer(options: CollectionServerOptions = {}) {
-  const store: UploadStore = await openStore(options.database ?? ':memory:');
+  if (options.host && !isLoopback(options.host) && !options.viewToken)
+    throw new Error(
+      `listening on ${options.host} would show every upload beyond this machine without a key: set ${VIEW_TOKEN_SETTING} to a long random viewer key, or listen on 127.0.0.1`,
+    );
+  let store: UploadStore;
+  try {
+    store = await openStore(options.database ?? ':memory:');
+  } catch (error) {
+    throw new StoreNotOpened((error as Error).message);
+  }
   const testControls = options.testControls ?? false;
   const secure = options.tls !== undefined;
+  const viewer = createViewerAccess(options.viewToken, secure);
+  const names = options.names ?? [];
+  const appOrigins = options.appOrigins ?? [];
+  const sensorIds = options.sensorIds ? new Set(options.sensorIds) : null;
   const received: string[] = [];
   let fault: CollectionFault = {};
   const stalled = new Set<WebResponse>();
@@ -117,15 +141,19 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       if (received.length > RECEIVED_LIMIT) received.splice(0, received.length - RECEIVED_LIMIT);
     }
     const answer = fault.stall ? null : (fault.status ?? 200);
+    const cors = uploadCors(req, appOrigins);
     const record = decodeUpload(query, Date.now(), req.socket.remoteAddress ?? '');
-    if (record.parseError !== null) return refuse(res, record, record.parseError, 'Bad upload');
+    if (sensorIds && !sensorIds.has(record.zilbaid ?? ''))
+      return send(res, 403, 'Unknown sensor', undefined, cors);
+    if (record.parseError !== null) return refuse(res, cors, record, record.parseError, 'Bad upload');
     let stored: StoredUpload;
     try {
       stored = await store.add(record);
     } catch (error) {
-      if (error instanceof UnstorableUpload) return refuse(res, record, error.message, 'Upload refused');
+      if (error instanceof UnstorableUpload)
+        return refuse(res, cors, record, error.message, 'Upload refused');
       console.error(`storing an upload failed: ${(error as Error).message}`);
-      return send(res, 503, 'Storage unavailable', undefined, PUBLIC_CORS);
+      return send(res, 503, 'Storage unavailable', undefined, cors);
     }
     if (!stored.duplicate) announce(stored);
     const from = record.remoteAddress;
@@ -135,12 +163,18 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       res.on('close', () => stalled.delete(res));
       return;
     }
-    send(res, answer, 'OK', undefined, PUBLIC_CORS);
+    send(res, answer, 'OK', undefined, cors);
   }
 
   // A malformed upload is final for the phone: answered 400 with the reason, kept as it came.
-  async function refuse(res: WebResponse, record: UploadRecord, reason: string, lead: string) {
-    send(res, 400, `${lead}: ${reason}`, undefined, PUBLIC_CORS);
+  async function refuse(
+    res: WebResponse,
+    cors: Record<string, string>,
+    record: UploadRecord,
+    reason: string,
+    lead: string,
+  ) {
+    send(res, 400, `${lead}: ${reason}`, undefined, cors);
     options.onUpload?.({ kind: 'refused', from: record.remoteAddress, reason });
     const { receivedAt, remoteAddress, rawQuery } = record;
     await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
@@ -254,11 +288,17 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   async function handle(req: WebRequest, res: WebResponse): Promise<void> {
     const { path, query } = splitTarget(req.url);
     const get = req.method === 'GET' || req.method === 'HEAD';
+    if (!ownHost(req, names)) return send(res, 421, 'Not a name of this server');
     switch (path) {
-      case '/addData':
-        if (req.method === 'OPTIONS') return void res.writeHead(204, PUBLIC_CORS).end();
-        if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', PUBLIC_CORS);
+      case '/addData': {
+        const cors = uploadCors(req, appOrigins);
+        if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+        if (req.method !== 'GET') return methodNotAllowed(res, 'GET, OPTIONS', cors);
         return addData(req, res, query);
+      }
+      case '/login':
+        if (req.method !== 'POST') return methodNotAllowed(res, 'POST');
+        return viewer.login(req, res);
       case '/control':
       case '/received':
       case '/reset':
@@ -274,6 +314,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     const asset = handler ? undefined : staticAsset(path);
     if (!handler && !asset) return send(res, 404, 'Not found');
     if (!get) return methodNotAllowed(res, 'GET, HEAD');
+    if (handler && !viewer.allowed(req)) return viewer.refuse(res, path);
     if (asset) {
       res.writeHead(200, { 'content-type': asset.type, 'cache-control': 'max-age=300' });
       return void res.end(asset.body);

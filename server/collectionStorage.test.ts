@@ -37,6 +37,8 @@ function nextEvent(port: number, until: (data: { uploads: { values: string[] }[]
   return { open, event };
 }
 
+const APP = 'https://app.zilba.example';
+
 describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
   let db: TestDatabase | null = null;
   let server: Awaited<ReturnType<typeof startCollectionServer>> | null = null;
@@ -48,7 +50,7 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
   });
   const start = async () => {
     db ??= await create();
-    server = await startCollectionServer({ database: db.database });
+    server = await startCollectionServer({ database: db.database, appOrigins: [APP] });
     return server;
   };
 
@@ -148,9 +150,10 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     'refuses $name with 400 and its reason, keeps it raw, and shows no sensor for it',
     async ({ query, reason }) => {
       const s = await start();
-      const answer = await call(s.port, `/addData?${query}`);
+      const answer = await call(s.port, `/addData?${query}`, { headers: { origin: APP } });
       expect([answer.status, answer.body]).toEqual([400, `Bad upload: ${reason}`]);
-      expect(answer.headers['access-control-allow-origin']).toBe('*');
+      // the app's page can read why
+      expect(answer.headers['access-control-allow-origin']).toBe(APP);
       expect(await call(s.port, `/addData?${uploadQuery({ zilbaid: 'OK1' })}`)).toMatchObject({
         status: 200,
       });

@@ -1,4 +1,7 @@
 import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,4 +66,27 @@ describe.each(ENGINES)('collector process on $engine', ({ engine, skip, create }
     },
     30_000,
   );
+});
+
+describe('collector process: what stops it at start', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    {
+      why: 'all interfaces without a viewer key',
+      env: () => ({ COLLECTION_HOST: '0.0.0.0', COLLECTION_DB: ':memory:' }),
+      says: /could not start: listening on 0\.0\.0\.0 .*set COLLECTION_VIEW_TOKEN/,
+    },
+    {
+      why: 'a database file in a folder that cannot be made',
+      env: () => ({ COLLECTION_DB: join(dir, 'a-file', 'collection.sqlite') }),
+      says: /could not start: the database .*a-file\/collection\.sqlite \(COLLECTION_DB\) could not be opened: /,
+    },
+  ])('$why: one line naming the setting', async ({ env, says }) => {
+    dir = mkdtempSync(join(tmpdir(), 'zilba-start-'));
+    writeFileSync(join(dir, 'a-file'), '');
+    const started = startScript('server/collector.ts', { COLLECTION_PORT: '0', ...env() });
+    await expect(started).rejects.toThrow(says);
+  });
 });

@@ -1,7 +1,8 @@
 // The collection server on its own (`npm run collector`): settings from the environment, see the README.
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
-import { startCollectionServer } from './collectionServer';
+import { VIEW_TOKEN_SETTING } from './access';
+import { StoreNotOpened, startCollectionServer } from './collectionServer';
 import { addressLines, listenAddresses } from './listenAddresses';
 import { tlsFromFiles } from './tlsFiles';
 import { createUploadLog } from './uploadLog';
@@ -18,10 +19,24 @@ const where = /^postgres(ql)?:/.test(database)
   ? `PostgreSQL ${new URL(database).host}${new URL(database).pathname}`
   : database;
 
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
+const viewToken = env[VIEW_TOKEN_SETTING] || undefined;
+// Without a viewer key it keeps to this machine unless told otherwise (and then refuses to start).
+const host = env.COLLECTION_HOST ?? (viewToken ? '0.0.0.0' : '127.0.0.1');
+const sensorIds = list(env.COLLECTION_SENSOR_IDS);
+
 try {
   const server = await startCollectionServer({
     port: Number(env.COLLECTION_PORT ?? 2000),
-    host: env.COLLECTION_HOST ?? '0.0.0.0',
+    host,
+    viewToken,
+    names: list(env.COLLECTION_NAMES),
+    appOrigins: list(env.COLLECTION_APP_ORIGINS ?? env.COLLECTION_TRUSTED_ORIGINS),
+    sensorIds: sensorIds.length > 0 ? sensorIds : undefined,
     database,
     testControls,
     trustedOrigins: (env.COLLECTION_TRUSTED_ORIGINS ?? '').split(',').filter(Boolean),
@@ -35,7 +50,10 @@ try {
   console.log(
     `Collection server: ${server.origin}/ (storing into ${where}${testControls ? '; test controls on' : ''})`,
   );
-  const host = env.COLLECTION_HOST ?? '0.0.0.0';
+  if (!viewToken && env.COLLECTION_HOST === undefined)
+    console.log(
+      `Collection server: listening on 127.0.0.1 only; set ${VIEW_TOKEN_SETTING} (a long random key) to take uploads from other machines`,
+    );
   const secure = server.origin.startsWith('https:');
   for (const line of addressLines(listenAddresses(host, networkInterfaces()), server.port, secure))
     console.log(line);
@@ -57,10 +75,13 @@ try {
   process.once('disconnect', stop);
 } catch (error) {
   const e = error as NodeJS.ErrnoException;
+  const setting = env.DATABASE_URL ? 'DATABASE_URL' : 'COLLECTION_DB';
   console.error(
     e.code === 'EADDRINUSE'
       ? `Port ${env.COLLECTION_PORT ?? 2000} is in use (another collector running?): stop it, or set COLLECTION_PORT.`
-      : `Collection server could not start: ${e.message}`,
+      : error instanceof StoreNotOpened
+        ? `Collection server could not start: the database ${where} (${setting}) could not be opened: ${e.message}`
+        : `Collection server could not start: ${e.message}`,
   );
   process.exit(e.code === 'EADDRINUSE' ? 3 : 1);
 }

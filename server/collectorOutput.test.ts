@@ -49,7 +49,8 @@ async function startCollector(env: NodeJS.ProcessEnv, args: string[] = []) {
 
 describe('the collector on its own', () => {
   it('prints every address it answers on, a phone-reachable one first when there is one, and the app setting', async () => {
-    const c = await startCollector({ COLLECTION_DB: ':memory:' });
+    // with a viewer key it listens on every interface
+    const c = await startCollector({ COLLECTION_DB: ':memory:', COLLECTION_VIEW_TOKEN: 'k'.repeat(32) });
     await c.until(() => c.lines.some((l) => l.includes('VITE_COLLECTION_SERVER=')));
     const at = c.lines.indexOf('Listening on:');
     const listed = c.lines.slice(at + 1).filter((l) => l.startsWith('  http'));

@@ -28,11 +28,12 @@ interface Opened {
   close: () => void;
 }
 
+const APP = 'https://app.zilba.example';
 let certificate: DevCertificate;
 let server: Server;
 beforeAll(async () => {
   certificate = await makeDevCertificate();
-  server = await startCollectionServer({ tls: certificate, testControls: true });
+  server = await startCollectionServer({ tls: certificate, testControls: true, appOrigins: [APP] });
 });
 afterAll(() => server.close());
 
@@ -128,11 +129,11 @@ function goAwayCodes(bytes: Buffer): number[] {
 const PROTOCOLS: Protocol[] = ['h2', 'http/1.1'];
 
 describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
-  it('negotiates the protocol and answers an upload 200 "OK" with CORS for any page', async () => {
+  it('negotiates the protocol and answers an upload 200 "OK", readable by the app\'s pages', async () => {
     server.reset();
-    const answer = await call(protocol, `/addData?${UPLOAD}`);
+    const answer = await call(protocol, `/addData?${UPLOAD}`, { headers: { origin: APP } });
     expect(answer).toMatchObject({ protocol, status: 200, body: 'OK' });
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-origin']).toBe(APP);
     expect(server.received()).toEqual([UPLOAD]);
   });
 
@@ -154,7 +155,7 @@ describe.each(PROTOCOLS)('the collection server over TLS, %s', (protocol) => {
     const reply = await new Promise<Buffer>((resolve) => {
       const socket = connectTls(
         { host: '127.0.0.1', port: server.port, ca: certificate.cert, ALPNProtocols: [protocol] },
-        () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad header\r\n\r\n'),
+        () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad header\r\n\r\n'),
       );
       const chunks: Buffer[] = [];
       socket.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -82,18 +82,18 @@ describe('update server: no request ends it', () => {
   });
 
   it.each([
-    { name: 'a double slash', bytes: 'GET // HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
-    { name: 'a bare percent', bytes: 'GET /% HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
-    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n', answer: 404 },
+    { name: 'a double slash', bytes: 'GET // HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
+    { name: 'a bare percent', bytes: 'GET /% HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
+    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', answer: 404 },
     { name: 'not HTTP at all', bytes: 'HELLO\r\n\r\n', answer: 400 },
     {
       name: 'a control body over 64 KB',
-      bytes: `POST /control HTTP/1.1\r\nHost: x\r\nContent-Length: 70000\r\n\r\n${'a'.repeat(70000)}`,
+      bytes: `POST /control HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 70000\r\n\r\n${'a'.repeat(70000)}`,
       answer: 413,
     },
     {
       name: 'the version file with a query',
-      bytes: `GET ${VERSION}?%zz HTTP/1.1\r\nHost: x\r\n\r\n`,
+      bytes: `GET ${VERSION}?%zz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
       answer: 200,
     },
   ])('$name: answered $answer, then the version file still answers', async ({ bytes, answer }) => {

@@ -17,7 +17,12 @@ export async function startHarness(options: { browserArgs?: string[] } = {}) {
   const trustedOrigins = [new URL(app.url).origin];
   const [update, collection] = await Promise.all([
     startUpdateServer({ testControls: true, trustedOrigins }),
-    startCollectionServer({ database: ':memory:', testControls: true, trustedOrigins }),
+    startCollectionServer({
+      database: ':memory:',
+      testControls: true,
+      trustedOrigins,
+      appOrigins: trustedOrigins,
+    }),
   ]);
   const browser: Browser = await launchChromium(options.browserArgs);
   const servers: Servers = { app, update, collection };

@@ -27,10 +27,16 @@ export function secureBrowserArgs(spkiHash: string): string[] {
  */
 export async function startSecureHarness() {
   const certificate = await makeDevCertificate(TEST_HOST);
-  const [app, update, collection] = await Promise.all([
-    startAppServer({ tls: { ...certificate, hostname: TEST_HOST } }),
+  const app = await startAppServer({ tls: { ...certificate, hostname: TEST_HOST } });
+  const [update, collection] = await Promise.all([
     startUpdateServer(),
-    startCollectionServer({ database: ':memory:', testControls: true }),
+    // reached as the test host, by the app's pages
+    startCollectionServer({
+      database: ':memory:',
+      testControls: true,
+      names: [TEST_HOST],
+      appOrigins: [new URL(app.url).origin],
+    }),
   ]);
   const collectionTls = await startTlsFront(collection.port, certificate);
   const browser = await launchChromium(secureBrowserArgs(certificate.spkiSha256));
