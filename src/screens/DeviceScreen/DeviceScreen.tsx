@@ -1,6 +1,7 @@
 import { useContext, useRef } from 'react';
 import { loadSettings } from '../../config';
 import type { BleDevice } from '../../platform/ports';
+import { LastAcceptedValues } from '../../telemetry/lastAccepted';
 import { PlatformContext } from '../../ui/contexts';
 import { useScreenState } from '../../ui/useScreenState';
 import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
@@ -13,6 +14,9 @@ const viewInputs = (state: DeviceScreenState) => [
   state.sensorNotFoundOpen,
   state.linkLoss,
 ];
+
+/** One for the app's run: a new connection's screen knows what the one before took in. */
+const lastAccepted = new LastAcceptedValues();
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
 export function DeviceScreen({
@@ -45,6 +49,7 @@ export function DeviceScreen({
           gyroscope: platform.gyroscope,
           settings: loadSettings(),
           record: platform.record,
+          lastAccepted,
         },
         () => props.current,
       ),

@@ -17,6 +17,7 @@ import type {
 import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from '../../telemetry/colorAverage';
 import { type LinkLoss, LinkWatch } from '../../telemetry/LinkWatch';
+import type { LastAcceptedValues } from '../../telemetry/lastAccepted';
 import { MotionAndLocation } from '../../telemetry/MotionAndLocation';
 import {
   type AcceptedTelemetry,
@@ -70,6 +71,8 @@ export interface DeviceScreenDeps {
   readonly settings?: Settings;
   /** The phone's record, beside the uploads. */
   readonly record?: TelemetryRecord;
+  /** The value last accepted from each device in this run, kept across connections. */
+  readonly lastAccepted?: LastAcceptedValues;
 }
 
 /** What the component holds: read afresh on every use, since a later scan may pass a new handle. */
@@ -361,6 +364,11 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
         // The feed starts with the last known value, empty on a fresh link: not a sign of life.
         let first = true;
         this._notifySubscription = ble.values(characteristic).subscribe((value) => {
+          // After a reconnect it is the message taken in last: not a new one, nor a sign of life.
+          if (first && this.deps.lastAccepted?.isReplay(this.deviceId, value)) {
+            first = false;
+            return;
+          }
           if (!first || value.length > 0) this.linkWatch.heard();
           first = false;
           errors.detach(this.handleTelemetryValue(value));
@@ -378,7 +386,9 @@ export class DeviceScreenState extends ScreenState implements DeviceScreenViewMo
     if (this.tearingDown) return DONE;
     try {
       const accepted = this.decodeAndShow(value);
-      return accepted ? this.forwardTelemetry(accepted) : DONE;
+      if (!accepted) return DONE;
+      this.deps.lastAccepted?.accepted(accepted.deviceId, value.slice());
+      return this.forwardTelemetry(accepted);
     } catch (error) {
       return Promise.reject(error);
     }
