@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { memo, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { requestFrame } from '../../../platform/common/afterPaint';
 import type { Clock } from '../../../platform/ports';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { snackBarKeyC } from '../../../ui/noticeKeys';
@@ -99,8 +100,8 @@ function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: strin
   useLayoutEffect(() => {
     const element = boxRef.current!;
     // Messages come a notification a task, up to a thousand a second: what they change is
-    // written once per frame, just before it is drawn.
-    const nextFrame = (callback: () => void) => void requestAnimationFrame(callback);
+    // written once per frame, just before it is drawn; the message's log lines wait for that frame.
+    const nextFrame = requestFrame;
     const p = new BackgroundPainter(
       backgroundRef.current!,
       state,
