@@ -1,4 +1,16 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
@@ -7,7 +19,6 @@ import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenDeps } from '../screenDeps';
 import { DataScreenState, type DataTab } from './DataScreenState';
-import { IonButtons, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from './ionicParts';
 import { VirtualList } from './VirtualList';
 
 const MESSAGE_ROW_PX = 48;
