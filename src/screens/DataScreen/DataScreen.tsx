@@ -35,6 +35,7 @@ const OUTCOME_LABELS: Record<MessageRow['outcome'], string> = {
   stopped: 'Not sent: uploads stopped',
   unbuildable: 'Not sent: no query',
   awaiting: 'Awaiting answer',
+  refused: 'Refused by the server',
 };
 
 function outcomeClass(outcome: MessageRow['outcome']): string {
