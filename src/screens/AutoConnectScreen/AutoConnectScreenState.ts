@@ -66,6 +66,12 @@ export class AutoConnectScreenState extends ScreenState {
     if (enable) this.deps.errors.detach(enable());
   }
 
+  /** Asks for the Bluetooth permission again; the radio's state then follows the answer. */
+  askBluetoothPermission(): void {
+    const ask = this.deps.radio.requestPermission;
+    if (ask) this.deps.errors.detach(ask());
+  }
+
   openAppSettings(): void {
     const open = this.deps.radio.openSettings;
     if (open) this.deps.errors.detach(open());

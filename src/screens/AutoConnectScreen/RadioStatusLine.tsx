@@ -6,22 +6,30 @@ export function RadioStatusLine({
   status,
   onEnable,
   onSettings,
+  onAllow,
 }: {
   status: RadioStatusView;
   onEnable: () => void;
   onSettings: () => void;
+  onAllow: () => void;
 }) {
+  const fill = (action: RadioStatusView['primary']) => (status.primary === action ? 'solid' : 'outline');
   if (!status.line) return null;
   return (
     <div className="autoconnect-radio" role="status">
       <div className="autoconnect-radio-line">{status.line}</div>
       {status.offerEnable && (
-        <IonButton fill="outline" onClick={onEnable}>
+        <IonButton fill={fill('enable')} onClick={onEnable}>
           Turn on Bluetooth
         </IonButton>
       )}
+      {status.offerAllow && (
+        <IonButton fill={fill('allow')} onClick={onAllow}>
+          Allow Bluetooth
+        </IonButton>
+      )}
       {status.offerSettings && (
-        <IonButton fill="outline" onClick={onSettings}>
+        <IonButton fill={fill('settings')} onClick={onSettings}>
           Open settings
         </IonButton>
       )}

@@ -29,13 +29,23 @@ async function connectionScreen(options: { bluetooth?: PermissionStatus; adapter
 
 describe('the connection screen says what stands in the way of Bluetooth', () => {
   it.each([
-    { name: 'off', options: { adapterOn: false }, line: 'Bluetooth is off', enable: true, settings: false },
+    {
+      name: 'off',
+      options: { adapterOn: false },
+      line: 'Bluetooth is off',
+      enable: true,
+      settings: false,
+      allow: false,
+      primary: 'enable',
+    },
     {
       name: 'refused',
       options: { bluetooth: 'denied' as const },
       line: 'Bluetooth permission refused',
       enable: false,
       settings: false,
+      allow: true,
+      primary: 'allow',
     },
     {
       name: 'refused for good',
@@ -43,11 +53,19 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
       line: 'Bluetooth permission refused',
       enable: false,
       settings: true,
+      allow: false,
+      primary: 'settings',
     },
-    { name: 'on', options: {}, line: null, enable: false, settings: false },
-  ])('$name', async ({ options, line, enable, settings }) => {
+    { name: 'on', options: {}, line: null, enable: false, settings: false, allow: false, primary: 'scan' },
+  ])('$name', async ({ options, line, enable, settings, allow, primary }) => {
     const { state } = await connectionScreen(options);
-    expect(state.radioStatus).toEqual({ line, offerEnable: enable, offerSettings: settings });
+    expect(state.radioStatus).toEqual({
+      line,
+      offerEnable: enable,
+      offerSettings: settings,
+      offerAllow: allow,
+      primary,
+    });
     // the scan could not start where anything stands in the way; on, it found the sensor
     expect(state._device !== null).toBe(line === null);
   });
@@ -74,6 +92,14 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
     expect(state.radioStatus.line).toBeNull();
   });
 
+  it('asking again for a permission refused (not for good): allowed, the line goes', async () => {
+    const { state, radio, clock } = await connectionScreen({ bluetooth: 'denied' });
+    state.askBluetoothPermission();
+    await clock.advance(0);
+    expect(radio.permissionRequests).toBe(1);
+    expect(state.radioStatus).toMatchObject({ line: null, primary: 'scan' });
+  });
+
   it('where a scan needs a tap, the first tap is asked for, until it comes', async () => {
     const clock = new FakeClock();
     const { errors } = createFakeLog();
@@ -91,7 +117,14 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
     expect(state.radioStatus.line).toBe(TAP_TO_CHOOSE);
     state$.emit('off');
     await clock.advance(0);
-    expect(state.radioStatus).toEqual({ line: 'Bluetooth is off', offerEnable: false, offerSettings: false });
+    // Where the app cannot ask to switch it on, scanning again is all there is.
+    expect(state.radioStatus).toEqual({
+      line: 'Bluetooth is off',
+      offerEnable: false,
+      offerSettings: false,
+      offerAllow: false,
+      primary: 'scan',
+    });
     state$.emit('on');
     await clock.advance(0);
     expect(state.radioStatus.line).toBe(TAP_TO_CHOOSE);

@@ -7,6 +7,10 @@ export interface RadioStatusView {
   readonly offerEnable: boolean;
   /** Offer the app's settings, where a permission refused for good is granted. */
   readonly offerSettings: boolean;
+  /** Offer to ask for the Bluetooth permission again (refused, but not for good). */
+  readonly offerAllow: boolean;
+  /** The one action that can work now, to be emphasised: the others are shown outlined. */
+  readonly primary: 'scan' | 'enable' | 'allow' | 'settings';
 }
 
 const LINES: Record<Exclude<RadioState, 'on'>, string> = {
@@ -26,17 +30,18 @@ export const TAP_TO_CHOOSE = 'Tap Start Scanning Again to choose your sensor';
  */
 export function radioStatusView(
   state: RadioState | null,
-  radio: Pick<BluetoothRadio, 'scanNeedsTap' | 'requestEnable' | 'openSettings'>,
+  radio: Pick<BluetoothRadio, 'scanNeedsTap' | 'requestEnable' | 'openSettings' | 'requestPermission'>,
   tapped: boolean,
 ): RadioStatusView {
   const line =
     state === null || state === 'on' ? (radio.scanNeedsTap && !tapped ? TAP_TO_CHOOSE : null) : LINES[state];
-  return {
-    line,
-    offerEnable: state === 'off' && radio.requestEnable !== null,
-    offerSettings:
-      (state === 'refusedForGood' || state === 'locationRefusedForGood') && radio.openSettings !== null,
-  };
+  const offerEnable = state === 'off' && radio.requestEnable !== null;
+  const offerSettings =
+    (state === 'refusedForGood' || state === 'locationRefusedForGood') && radio.openSettings !== null;
+  const offerAllow = state === 'refused' && (radio.requestPermission ?? null) !== null;
+  // A scan cannot start past what stands in the way; the way out is what to press.
+  const primary = offerEnable ? 'enable' : offerAllow ? 'allow' : offerSettings ? 'settings' : 'scan';
+  return { line, offerEnable, offerSettings, offerAllow, primary };
 }
 
 /** Follows the radio for a screen: owns its subscription, reports every state by callback. */
