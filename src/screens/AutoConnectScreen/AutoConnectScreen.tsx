@@ -55,7 +55,7 @@ export function AutoConnectScreen() {
 function ProgressView({ state }: { state: AutoConnectScreenState }) {
   // Back from a lost link, the search is under way from the tap on.
   const flag = state.reconnecting ? true : state.scanningFlag;
-  const radio = state.radioStatus;
+  const actions = state.radioActions;
   return (
     <div className="autoconnect-progress">
       {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}
@@ -64,14 +64,15 @@ function ProgressView({ state }: { state: AutoConnectScreenState }) {
       {flag === false && (
         // Outlined while something else must be done first: the emphasised action is one that can work.
         <IonButton
-          fill={radio.primary === 'scan' ? 'solid' : 'outline'}
+          fill={actions.primary === 'scan' ? 'solid' : 'outline'}
           onClick={() => state.startScanAgain()}
         >
           Start Scanning Again
         </IonButton>
       )}
       <RadioStatusLine
-        status={radio}
+        status={state.radioStatus}
+        actions={actions}
         onEnable={() => state.requestBluetoothOn()}
         onSettings={() => state.openAppSettings()}
         onAllow={() => state.askBluetoothPermission()}

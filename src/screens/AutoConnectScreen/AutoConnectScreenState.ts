@@ -9,7 +9,13 @@ import type {
 } from '../../platform/ports';
 import { DEVICE_ID_KEY } from '../../registry/DeviceProvider';
 import { ScreenState } from '../../ui/ScreenState';
-import { RadioFollower, type RadioStatusView, radioStatusView } from './radioStatus';
+import {
+  type RadioActions,
+  RadioFollower,
+  type RadioStatusView,
+  radioActions,
+  radioStatusView,
+} from './radioStatus';
 
 /** Every scan of this screen, and of the device screen's proximity scans, runs this long. */
 export const AUTO_CONNECT_SCAN_MS = 15_000;
@@ -52,6 +58,11 @@ export class AutoConnectScreenState extends ScreenState {
   /** The status line under the progress view, from the radio's state now. */
   get radioStatus(): RadioStatusView {
     return radioStatusView(this.radio.state, this.deps.radio, this.tapped);
+  }
+
+  /** Asking for the permission again, and the action to emphasise. */
+  get radioActions(): RadioActions {
+    return radioActions(this.radio.state, this.deps.radio);
   }
 
   /** The button: a tap is what the web's chooser needs. */

@@ -1,19 +1,21 @@
 import { IonButton } from '@ionic/react';
-import type { RadioStatusView } from './radioStatus';
+import type { RadioActions, RadioStatusView } from './radioStatus';
 
 /** One line about Bluetooth under the progress view, and the native ways out. */
 export function RadioStatusLine({
   status,
+  actions,
   onEnable,
   onSettings,
   onAllow,
 }: {
   status: RadioStatusView;
+  actions: RadioActions;
   onEnable: () => void;
   onSettings: () => void;
   onAllow: () => void;
 }) {
-  const fill = (action: RadioStatusView['primary']) => (status.primary === action ? 'solid' : 'outline');
+  const fill = (action: RadioActions['primary']) => (actions.primary === action ? 'solid' : 'outline');
   if (!status.line) return null;
   return (
     <div className="autoconnect-radio" role="status">
@@ -23,7 +25,7 @@ export function RadioStatusLine({
           Turn on Bluetooth
         </IonButton>
       )}
-      {status.offerAllow && (
+      {actions.offerAllow && (
         <IonButton fill={fill('allow')} onClick={onAllow}>
           Allow Bluetooth
         </IonButton>

@@ -9,7 +9,7 @@ import { SimFleet } from '../../platform/sim/SimFleet';
 import { SimPermissions } from '../../platform/sim/SimPermissions';
 import { SimRadio } from '../../platform/sim/SimRadio';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
-import { TAP_TO_CHOOSE } from './radioStatus';
+import { radioActions, TAP_TO_CHOOSE } from './radioStatus';
 
 async function connectionScreen(options: { bluetooth?: PermissionStatus; adapterOn?: boolean } = {}) {
   const clock = new FakeClock();
@@ -29,23 +29,13 @@ async function connectionScreen(options: { bluetooth?: PermissionStatus; adapter
 
 describe('the connection screen says what stands in the way of Bluetooth', () => {
   it.each([
-    {
-      name: 'off',
-      options: { adapterOn: false },
-      line: 'Bluetooth is off',
-      enable: true,
-      settings: false,
-      allow: false,
-      primary: 'enable',
-    },
+    { name: 'off', options: { adapterOn: false }, line: 'Bluetooth is off', enable: true, settings: false },
     {
       name: 'refused',
       options: { bluetooth: 'denied' as const },
       line: 'Bluetooth permission refused',
       enable: false,
       settings: false,
-      allow: true,
-      primary: 'allow',
     },
     {
       name: 'refused for good',
@@ -53,19 +43,11 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
       line: 'Bluetooth permission refused',
       enable: false,
       settings: true,
-      allow: false,
-      primary: 'settings',
     },
-    { name: 'on', options: {}, line: null, enable: false, settings: false, allow: false, primary: 'scan' },
-  ])('$name', async ({ options, line, enable, settings, allow, primary }) => {
+    { name: 'on', options: {}, line: null, enable: false, settings: false },
+  ])('$name', async ({ options, line, enable, settings }) => {
     const { state } = await connectionScreen(options);
-    expect(state.radioStatus).toEqual({
-      line,
-      offerEnable: enable,
-      offerSettings: settings,
-      offerAllow: allow,
-      primary,
-    });
+    expect(state.radioStatus).toEqual({ line, offerEnable: enable, offerSettings: settings });
     // the scan could not start where anything stands in the way; on, it found the sensor
     expect(state._device !== null).toBe(line === null);
   });
@@ -92,12 +74,35 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
     expect(state.radioStatus.line).toBeNull();
   });
 
+  it.each([
+    { name: 'off', options: { adapterOn: false }, allow: false, primary: 'enable' },
+    { name: 'refused', options: { bluetooth: 'denied' as const }, allow: true, primary: 'allow' },
+    {
+      name: 'refused for good',
+      options: { bluetooth: 'permanentlyDenied' as const },
+      allow: false,
+      primary: 'settings',
+    },
+    { name: 'on', options: {}, allow: false, primary: 'scan' },
+  ])('$name: the action that can work is the one emphasised', async ({ options, allow, primary }) => {
+    const { state } = await connectionScreen(options);
+    expect(state.radioActions).toEqual({ offerAllow: allow, primary });
+  });
+
   it('asking again for a permission refused (not for good): allowed, the line goes', async () => {
     const { state, radio, clock } = await connectionScreen({ bluetooth: 'denied' });
     state.askBluetoothPermission();
     await clock.advance(0);
     expect(radio.permissionRequests).toBe(1);
-    expect(state.radioStatus).toMatchObject({ line: null, primary: 'scan' });
+    expect(state.radioStatus.line).toBeNull();
+    expect(state.radioActions.primary).toBe('scan');
+  });
+
+  it('where the app cannot ask to switch Bluetooth on, scanning again is all there is', () => {
+    expect(radioActions('off', { requestEnable: null, openSettings: null })).toEqual({
+      offerAllow: false,
+      primary: 'scan',
+    });
   });
 
   it('where a scan needs a tap, the first tap is asked for, until it comes', async () => {
@@ -117,14 +122,7 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
     expect(state.radioStatus.line).toBe(TAP_TO_CHOOSE);
     state$.emit('off');
     await clock.advance(0);
-    // Where the app cannot ask to switch it on, scanning again is all there is.
-    expect(state.radioStatus).toEqual({
-      line: 'Bluetooth is off',
-      offerEnable: false,
-      offerSettings: false,
-      offerAllow: false,
-      primary: 'scan',
-    });
+    expect(state.radioStatus).toEqual({ line: 'Bluetooth is off', offerEnable: false, offerSettings: false });
     state$.emit('on');
     await clock.advance(0);
     expect(state.radioStatus.line).toBe(TAP_TO_CHOOSE);

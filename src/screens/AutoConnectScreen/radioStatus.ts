@@ -7,10 +7,31 @@ export interface RadioStatusView {
   readonly offerEnable: boolean;
   /** Offer the app's settings, where a permission refused for good is granted. */
   readonly offerSettings: boolean;
+}
+
+/** Beside the line: asking for the permission again, and which action to emphasise. */
+export interface RadioActions {
   /** Offer to ask for the Bluetooth permission again (refused, but not for good). */
   readonly offerAllow: boolean;
   /** The one action that can work now, to be emphasised: the others are shown outlined. */
   readonly primary: 'scan' | 'enable' | 'allow' | 'settings';
+}
+
+/** Which action can work in a radio state: a scan cannot start past what stands in the way. */
+export function radioActions(
+  state: RadioState | null,
+  radio: Pick<BluetoothRadio, 'requestEnable' | 'openSettings' | 'requestPermission'>,
+): RadioActions {
+  const view = radioStatusView(state, { ...radio, scanNeedsTap: false }, true);
+  const offerAllow = state === 'refused' && (radio.requestPermission ?? null) !== null;
+  const primary = view.offerEnable
+    ? 'enable'
+    : offerAllow
+      ? 'allow'
+      : view.offerSettings
+        ? 'settings'
+        : 'scan';
+  return { offerAllow, primary };
 }
 
 const LINES: Record<Exclude<RadioState, 'on'>, string> = {
@@ -30,18 +51,17 @@ export const TAP_TO_CHOOSE = 'Tap Start Scanning Again to choose your sensor';
  */
 export function radioStatusView(
   state: RadioState | null,
-  radio: Pick<BluetoothRadio, 'scanNeedsTap' | 'requestEnable' | 'openSettings' | 'requestPermission'>,
+  radio: Pick<BluetoothRadio, 'scanNeedsTap' | 'requestEnable' | 'openSettings'>,
   tapped: boolean,
 ): RadioStatusView {
   const line =
     state === null || state === 'on' ? (radio.scanNeedsTap && !tapped ? TAP_TO_CHOOSE : null) : LINES[state];
-  const offerEnable = state === 'off' && radio.requestEnable !== null;
-  const offerSettings =
-    (state === 'refusedForGood' || state === 'locationRefusedForGood') && radio.openSettings !== null;
-  const offerAllow = state === 'refused' && (radio.requestPermission ?? null) !== null;
-  // A scan cannot start past what stands in the way; the way out is what to press.
-  const primary = offerEnable ? 'enable' : offerAllow ? 'allow' : offerSettings ? 'settings' : 'scan';
-  return { line, offerEnable, offerSettings, offerAllow, primary };
+  return {
+    line,
+    offerEnable: state === 'off' && radio.requestEnable !== null,
+    offerSettings:
+      (state === 'refusedForGood' || state === 'locationRefusedForGood') && radio.openSettings !== null,
+  };
 }
 
 /** Follows the radio for a screen: owns its subscription, reports every state by callback. */
