@@ -37,7 +37,13 @@ function liveUploads(port: number) {
   });
   req.on('error', () => {});
   req.end();
-  return { open, seen, close: () => req.destroy() };
+  return {
+    open,
+    seen,
+    close: () => {
+      req.destroy();
+    },
+  };
 }
 
 async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
