@@ -91,7 +91,7 @@ export function compose(ports: Platform, settings: Settings): App {
       nfcStatus: { nfcStatus: ports.nfcStatus, clock, errors },
       autoConnect: { ble: ports.ble, prefs: ports.prefs, errors, radio: ports.radio },
       deviceScreen,
-      data: { record, files: ports.files, http: ports.http, settings, clock, errors, wallTime },
+      data: { record, files: ports.files, http: ports.http, settings, clock, errors, events, wallTime },
       clock,
       errors,
     },

@@ -148,6 +148,35 @@ describe('telemetry record', () => {
     expect(await record.overallCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
   });
 
+  it('the overall counts are never behind the connection, whatever is still in memory or being written', async () => {
+    const store = new FakeRecordStore();
+    const { clock, record } = setUp(store);
+    await clock.advance(0);
+    record.beginConnection();
+    const waiting: ReturnType<typeof record.received>[] = [];
+    let release = () => {};
+    for (let step = 0; step < 48; step++) {
+      if (step % 4 === 0) waiting.push(record.received(message(step, 'awaiting')));
+      if (step % 4 === 1) record.received(message(step, 'uploaded'));
+      const settled = step % 4 === 2 ? waiting.shift() : undefined;
+      if (settled) record.settle(settled, step % 8 === 2 ? 'uploaded' : 'failed', 200, null);
+      if (step % 3 === 0) {
+        // The next write waits until the counts have been asked for.
+        store.gate = new Promise((resolve) => {
+          release = resolve;
+        });
+      }
+      await clock.advance(step % 2 === 0 ? 250 : 100);
+      const asked = record.counts();
+      store.gate = null;
+      release();
+      const { connection, overall } = await asked;
+      // One connection on an empty store: both count the same messages.
+      expect(overall, `step ${step}`).toEqual(connection);
+    }
+    expect(store.messages.size).toBeGreaterThan(10);
+  });
+
   it('while the page is away log lines are written at once too; shown again, they wait again', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
