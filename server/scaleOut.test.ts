@@ -75,25 +75,34 @@ describe('collectors sharing one PostgreSQL', () => {
     }
   };
 
-  it.skipIf(skip)('a page on one collector sees, once each, the uploads stored by either', async () => {
-    db = await create();
-    const a = await startCollectionServer({ database: db.database });
-    closing.push(a);
-    const b = await startCollectionServer({ database: db.database });
-    closing.push(b);
-    const page = liveUploads(a.port);
-    closing.push({ close: async () => page.close() });
-    await page.open;
-    expect((await call(b.port, `/addData?${uploadQuery({ zilbaid: 'ON_B' })}`)).status).toBe(200);
-    expect((await call(a.port, `/addData?${uploadQuery({ zilbaid: 'ON_A' })}`)).status).toBe(200);
-    await until('both uploads on the page of A', () => page.seen.length >= 2);
-    // a resend B holds already is news to nobody
-    const [held] = await b.store.page(1, undefined);
-    const resent = `${held.rawQuery}&time=${encodeURIComponent(new Date(held.receivedAt).toISOString())}`;
-    expect((await call(b.port, `/addData?${resent}`)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(page.seen.map((u) => u.values[0]).sort()).toEqual(['ON_A', 'ON_B']);
-  });
+  it.skipIf(skip)(
+    'a page on one collector sees, once each, the uploads stored by either, and no other fleet’s',
+    async () => {
+      db = await create();
+      const a = await startCollectionServer({ database: db.database });
+      closing.push(a);
+      const b = await startCollectionServer({ database: db.database });
+      closing.push(b);
+      const page = liveUploads(a.port);
+      closing.push({ close: async () => page.close() });
+      await page.open;
+      expect((await call(b.port, `/addData?${uploadQuery({ zilbaid: 'ON_B' })}`)).status).toBe(200);
+      expect((await call(a.port, `/addData?${uploadQuery({ zilbaid: 'ON_A' })}`)).status).toBe(200);
+      await until('both uploads on the page of A', () => page.seen.length >= 2);
+      // another fleet in another schema of the same database, its ids the same: none of its business
+      const other = await create();
+      const elsewhere = await startCollectionServer({ database: other.database });
+      closing.push(elsewhere, { close: () => other.drop() });
+      for (const zilbaid of ['ELSEWHERE1', 'ELSEWHERE2'])
+        expect((await call(elsewhere.port, `/addData?${uploadQuery({ zilbaid })}`)).status).toBe(200);
+      // a resend B holds already is news to nobody
+      const [held] = await b.store.page(1, undefined);
+      const resent = `${held.rawQuery}&time=${encodeURIComponent(new Date(held.receivedAt).toISOString())}`;
+      expect((await call(b.port, `/addData?${resent}`)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(page.seen.map((u) => u.values[0]).sort()).toEqual(['ON_A', 'ON_B']);
+    },
+  );
 
   it.skipIf(skip)(
     'keeps uploads in month partitions by the time they were taken, and drops the months past the retention',

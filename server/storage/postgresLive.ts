@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-/** The channel collectors sharing one database tell each other of stored uploads on. */
-export const UPLOADS_CHANNEL = 'zilba_uploads';
+/**
+ * The channel collectors sharing one store tell each other of stored uploads on. Channels are
+ * the database's, not a schema's: each schema (each fleet) has its own.
+ */
+export const uploadsChannel = (schema: string) => `zilba_uploads_${schema}`.slice(0, 63);
 // NOTIFY takes payloads under 8000 bytes
 const PAYLOAD_LIMIT = 7000;
 
@@ -59,6 +62,7 @@ export const newSender = () => randomBytes(6).toString('hex');
  */
 export function listenForUploads(options: {
   connectionString: string;
+  channel: string;
   sender: string;
   onIds: (ids: number[]) => void;
   log: (line: string) => void;
@@ -76,7 +80,7 @@ export function listenForUploads(options: {
     const c = new pg.Client({ connectionString: options.connectionString });
     client = c;
     c.on('notification', (n) => {
-      if (n.channel !== UPLOADS_CHANNEL || !n.payload) return;
+      if (n.channel !== options.channel || !n.payload) return;
       const at = n.payload.indexOf(':');
       if (at < 0 || n.payload.slice(0, at) === options.sender) return;
       options.onIds(parseIdRuns(n.payload.slice(at + 1)));
@@ -85,7 +89,7 @@ export function listenForUploads(options: {
     c.on('end', () => lost(c, new Error('connection ended')));
     try {
       await c.connect();
-      await c.query(`LISTEN ${UPLOADS_CHANNEL}`);
+      await c.query(`LISTEN "${options.channel.replace(/"/g, '""')}"`);
       retryMs = 1000;
       markReady();
     } catch (error) {

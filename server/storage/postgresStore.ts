@@ -3,7 +3,7 @@ import { createBatcher } from './batcher';
 import { csvRow } from './csv';
 import { duplicateLookup, duplicateParams } from './duplicates';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
-import { listenForUploads, newSender, notifyPayloads, UPLOADS_CHANNEL } from './postgresLive';
+import { listenForUploads, newSender, notifyPayloads, uploadsChannel } from './postgresLive';
 import { maintainPartitions } from './postgresPartitions';
 import {
   deltaValues,
@@ -62,9 +62,11 @@ export async function openPostgresStore(
 
   // Every collector on this database hears of the uploads the others store, for its live pages.
   const sender = newSender();
+  const channel = uploadsChannel(String((await pool.query('SELECT current_schema() AS s')).rows[0].s));
   const watchers = new Set<(uploads: StoredUpload[]) => void>();
   const live = listenForUploads({
     connectionString,
+    channel,
     sender,
     log: (line) => console.error(line),
     onIds(ids) {
@@ -130,7 +132,7 @@ export async function openPostgresStore(
       const fresh = stored.filter((u) => !u.duplicate).map((u) => u.id);
       // delivered with the commit, to every collector listening
       for (const payload of notifyPayloads(sender, fresh))
-        await client.query('SELECT pg_notify($1, $2)', [UPLOADS_CHANNEL, payload]);
+        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
       // Sensors in a fixed order, so two collectors' batches cannot deadlock on their rows.
       const deltas = sensorDeltas(stored).sort((a, b) => (a.zilbaid < b.zilbaid ? -1 : 1));
       for (const d of deltas) await client.query(SENSOR_UPSERT(p), deltaValues(d));
