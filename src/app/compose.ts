@@ -5,6 +5,7 @@ import type { ErrorReporter, Log } from '../platform/ports';
 import { DeviceProvider } from '../providers/DeviceProvider';
 import { DeviceScreenState } from '../screens/DeviceScreen/DeviceScreenState';
 import type { ScreenDeps } from '../screens/screenDeps';
+import { LastAcceptedValues } from '../telemetry/lastAccepted';
 import { AppEvents } from '../telemetry/record/appEvents';
 import { keptLog } from '../telemetry/record/keptLog';
 import { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
@@ -52,6 +53,8 @@ export function compose(ports: Platform, settings: Settings): App {
   const log = keptLog(ports.log, record, events);
   ports.followPageAway((away) => record.pageAway(away));
   const wallTime = () => Date.now();
+  /** One for the app's run: a new connection's session knows what the one before took in. */
+  const lastAccepted = new LastAcceptedValues();
   /** Where every accepted message goes, in this order. */
   const sinks = (): TelemetrySink[] => [
     new RecordSink(record),
@@ -71,6 +74,7 @@ export function compose(ports: Platform, settings: Settings): App {
           location: ports.location,
           gyroscope: ports.gyroscope,
           notice: (text, durationMs) => showNotice(snackBarKeyC, text, durationMs),
+          lastAccepted,
         },
         current,
         sinks(),

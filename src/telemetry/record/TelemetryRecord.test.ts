@@ -230,11 +230,38 @@ describe('telemetry record', () => {
     record.received({ ...message(3, 'unbuildable'), query: null });
     record.received(message(4, 'stopped'));
     record.received(message(5, 'uploaded'));
+    record.received(message(6, 'refused'));
     await clock.advance(1250);
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2, 4]);
     record.settle(waiting, 'failed', null, 'TypeError: Failed to fetch');
     await clock.advance(250);
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([1, 2, 4]);
+  });
+
+  it('tells when there is something to send: at open, and once a message not uploaded is written', async () => {
+    const store = new FakeRecordStore();
+    const { clock, record } = setUp(store);
+    let told = 0;
+    record.onSomethingToSend(() => told++);
+    await clock.advance(0);
+    // what an earlier run left
+    expect(told).toBe(1);
+    const live = record.received(message(1, 'awaiting'));
+    record.received(message(2, 'uploaded'));
+    await flushMicrotasks();
+    expect(told).toBe(1);
+    // found in the store when told: written first
+    let held = -1;
+    record.onSomethingToSend(() => {
+      held = store.messages.size;
+    });
+    record.received(message(3, 'stopped'));
+    await flushMicrotasks();
+    expect(told).toBe(2);
+    expect(held).toBe(3);
+    record.settle(live, 'failed', 500, 'Exception: Failed to get data.');
+    await flushMicrotasks();
+    expect(told).toBe(3);
   });
 
   it.each([

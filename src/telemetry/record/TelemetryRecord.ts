@@ -108,6 +108,7 @@ export class TelemetryRecord {
   private changedUploaded = 0;
   private readonly reported = new Set<FailureKind>();
   private readonly listeners = new Set<() => void>();
+  private readonly sendListeners = new Set<() => void>();
   /** Written but still waiting for an answer in this run: not to be sent again meanwhile. */
   private readonly awaiting = new Set<number>();
   private connection: { id: string; received: number; uploaded: number; startedAt: number } | null = null;
@@ -137,6 +138,8 @@ export class TelemetryRecord {
         this.status = 'open';
         this.flushSoon();
         this.notify();
+        // What an earlier run left unsent.
+        this.tellSomethingToSend();
       },
       (error: unknown) => {
         this.status = 'failed';
@@ -223,6 +226,23 @@ export class TelemetryRecord {
     if (this.newLines.length >= QUEUE_LIMIT) this.newLines.shift();
     this.newLines.push({ at: this.timeText(), line });
     this.flushSoon();
+  }
+
+  /**
+   * Told when the store may hold messages to send again: once it is open (what an earlier run
+   * left), and after each write of a message recorded or answered without being uploaded.
+   * Returns the unsubscribe.
+   */
+  onSomethingToSend(listener: () => void): () => void {
+    this.sendListeners.add(listener);
+    return () => {
+      this.sendListeners.delete(listener);
+    };
+  }
+
+  /** How many held messages are not uploaded (0 while the store is not open). */
+  async waitingCount(): Promise<number> {
+    return (await this.overallCounts())?.notUploaded ?? 0;
   }
 
   /** Told after each write that changed what is held. Returns the unsubscribe. */
@@ -325,7 +345,12 @@ export class TelemetryRecord {
   async sendable(after: number, limit: number): Promise<{ rows: MessageRow[]; next: number | null }> {
     const rows = await this.read(() => this.store.notUploadedAfter(after, limit), []);
     const next = rows.length < limit ? null : rows[rows.length - 1].seq;
-    return { rows: rows.filter((row) => row.query !== null && !this.awaiting.has(row.seq)), next };
+    return {
+      rows: rows.filter(
+        (row) => row.query !== null && row.outcome !== 'refused' && !this.awaiting.has(row.seq),
+      ),
+      next,
+    };
   }
 
   /**
@@ -437,11 +462,13 @@ export class TelemetryRecord {
     }
     const batch = this.takeBatch();
     if (!batch) return;
+    const toSend = batch.messages.some((row) => row.outcome === 'failed' || row.outcome === 'stopped');
     const written = this.store.write(batch).catch((error: unknown) => this.fail('write', error));
     const before = this.writing;
     const all = before ? Promise.all([before, written]).then(() => {}) : written;
     this.writing = all;
     await all;
+    if (toSend) this.tellSomethingToSend();
     if (this.writing !== all) return;
     this.writing = null;
     this.notify();
@@ -473,6 +500,10 @@ export class TelemetryRecord {
     if (this.reported.has(kind)) return;
     this.reported.add(kind);
     this.logLine(`${FAILURE_LINES[kind]}${errorText(error)}`);
+  }
+
+  private tellSomethingToSend(): void {
+    for (const listener of this.sendListeners) listener();
   }
 
   private notify(): void {

@@ -31,6 +31,7 @@ export const OUTCOME_NAMES: Record<UploadOutcome, string> = {
   failed: 'failed',
   stopped: 'not_sent_uploads_stopped',
   unbuildable: 'not_sent_query_not_built',
+  refused: 'refused_by_server',
 };
 
 const optional = (value: number | null) => (value === null ? '' : formatDouble(value));
