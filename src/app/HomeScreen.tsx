@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import type { Clock } from '../platform/ports';
-import { useDeviceProvider } from '../providers/DeviceProviderScope';
+import { useDeviceProvider } from '../registry/DeviceProviderScope';
 import { AutoConnectScreen } from '../screens/AutoConnectScreen/AutoConnectScreen';
 import { EnrollDeviceScreen } from '../screens/EnrollDeviceScreen/EnrollDeviceScreen';
 import '../ui/ModalDialog.css';
