@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { serverLog } from '../logSummary';
 import { createBatcher } from './batcher';
 import { csvRow } from './csv';
 import { duplicateLookup, duplicateParams } from './duplicates';
@@ -41,7 +42,7 @@ const rowFault = (error: unknown) => /^2[23]/.test(sqlState(error));
 export async function openPostgresStore(connectionString: string): Promise<UploadStore> {
   const pool = new pg.Pool({ connectionString, max: 4 });
   // An idle client's error (the server restarting) must not end the process; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL: ${error.message}`));
+  pool.on('error', (error) => serverLog.log('PostgreSQL', `PostgreSQL: ${error.message}`));
   await migrate(pool);
 
   const width = UPLOAD_COLUMNS.length;

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
-import { startCheckpointer } from './checkpointer';
+import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
+import { startExportReader } from './exportReader';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import {
   deltaValues,
@@ -45,7 +46,10 @@ const csvColumn = (c: string) => {
 const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
 
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
-export function openSqliteStore(path: string, options: { checkpointEveryMs?: number } = {}): UploadStore {
+export function openSqliteStore(
+  path: string,
+  options: { checkpointEveryMs?: number; walLimitBytes?: number } = {},
+): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -56,8 +60,15 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
   // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
   let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
   if (path !== ':memory:') {
+    const walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     db.pragma('wal_autocheckpoint = 0');
-    checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+    // a log that starts over is cut back to this size
+    db.pragma(`journal_size_limit = ${walLimitBytes}`);
+    checkpointer = startCheckpointer(path, {
+      everyMs: options.checkpointEveryMs,
+      walLimitBytes,
+      writes: { hold: () => batcher.hold(), release: () => batcher.release() },
+    });
   }
 
   const insert = db.prepare(
@@ -93,6 +104,8 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
      FROM uploads WHERE zilbaid = @zilbaid AND taken_at >= @since GROUP BY 1 ORDER BY 1`,
   );
   const exports = new Map<string, Database.Statement>();
+  // A file's exports are read in a thread of their own; in memory only this connection sees the rows.
+  const exportReader = path === ':memory:' ? null : startExportReader(path);
   const count = db.prepare(
     'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
   );
@@ -123,11 +136,11 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
       })),
     async exportCsv(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, q, afterId);
+      const sql = `SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`;
+      if (exportReader) return exportReader.read(sql, [...params, chunk]);
       let statement = exports.get(where);
       if (!statement) {
-        statement = db
-          .prepare(`SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
-          .raw(true);
+        statement = db.prepare(sql).raw(true);
         exports.set(where, statement);
       }
       const rows = statement.all(...params, chunk) as [number, string][];
@@ -143,6 +156,7 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
     },
     async close() {
       await batcher.flush();
+      await exportReader?.stop();
       await checkpointer?.stop();
       db.close();
     },
