@@ -88,6 +88,10 @@ export default defineConfig(({ command, mode, isPreview }) => {
     scriptNonce: devServer ? styleNonce : undefined,
   };
   const policy = contentSecurityPolicy(cspSettings);
+  // The Android app's build: its page comes from the installed package, so it registers no
+  // service worker, and the worker a web build installed earlier is replaced by one that removes
+  // itself (it would otherwise serve the old copy after an update).
+  const nativeApp = process.env.ZILBA_NATIVE_BUILD === '1';
   return {
     base: './',
     resolve: {
@@ -112,7 +116,8 @@ export default defineConfig(({ command, mode, isPreview }) => {
       ionicCorePureComponents(),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script',
+        injectRegister: nativeApp ? false : 'script',
+        selfDestroying: nativeApp,
         strategies: 'injectManifest',
         srcDir: 'src/platform/web/serviceWorker',
         filename: 'sw.ts',
@@ -142,7 +147,12 @@ export default defineConfig(({ command, mode, isPreview }) => {
           // What no start in a browser fetches stays out: the native platform's chunk (inside
           // Capacitor the app is on the device already) and the large icons, which only an
           // install asks for, from the network.
-          globIgnores: ['**/node_modules/**', 'assets/native-*.js', 'icons/icon-512*.png'],
+          globIgnores: [
+            '**/node_modules/**',
+            'assets/native-*.js',
+            'icons/icon-512*.png',
+            'webview-too-old.html',
+          ],
         },
       }),
     ],

@@ -85,3 +85,44 @@ export async function privateBytes(pid: number): Promise<number> {
     return 0;
   }
 }
+
+/**
+ * CPU seconds of every thread of the browser's processes, keyed "process type/thread name/tid"
+ * (Chromium names its threads: CrRendererMain, Compositor, VizCompositorTh, ...).
+ */
+export async function browserThreadCpu(marker: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const { pid, type } of await browserProcesses(marker)) {
+    let tids: string[] = [];
+    try {
+      tids = await readdir(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const text = await readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+        out.set(`${type}/${name}/${tid}`, seconds);
+      } catch {
+        // The thread ended while the list was read.
+      }
+    }
+  }
+  return out;
+}
+
+/** Seconds spent between two thread readings, summed by "process type/thread name". */
+export function threadCpuBetween(
+  before: Map<string, number>,
+  after: Map<string, number>,
+): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, seconds] of after) {
+    const name = key.slice(0, key.lastIndexOf('/'));
+    out.set(name, (out.get(name) ?? 0) + seconds - (before.get(key) ?? 0));
+  }
+  return out;
+}

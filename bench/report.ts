@@ -1,5 +1,5 @@
 import type { BundleFigures } from './measures/bundle';
-import type { CpuHourFigures } from './measures/cpuHour';
+import type { AppCpu, CpuHourFigures } from './measures/cpuHour';
 import type { FirstFrameFigures } from './measures/firstFrame';
 import type { HeapFigures } from './measures/heap';
 import type { JankFigures } from './measures/jank';
@@ -256,6 +256,12 @@ function cpuRows(c: CpuHourFigures): Row[] {
       target: '',
       met: null,
     },
+    {
+      figure: '  the job done: uploads answered with 200 / messages, app; floor',
+      value: `${jobText(c.app)}; ${n(c.floorAnswered)} / ${n(c.floorSent)}`,
+      target: '',
+      met: null,
+    },
   ];
   if (c.before)
     out.push(
@@ -272,14 +278,17 @@ function cpuRows(c: CpuHourFigures): Row[] {
         met: null,
       },
       {
-        figure: '  the earlier build, no messages',
-        value: sh(c.before.quiet),
+        figure: '  the earlier build, no messages; the job done',
+        value: `${sh(c.before.quiet)}; ${jobText(c.before)}`,
         target: '',
         met: null,
       },
     );
   return out;
 }
+
+const jobText = (a: AppCpu) =>
+  `${n(a.uploaded)} / ${n(a.handled)}${a.uploadFailure ? ` (uploads stopped: ${a.uploadFailure})` : ''}`;
 
 /** Growth allowed from the row's first counted minute to its end. */
 export const MEMORY_TARGETS = { renderersBytes: 5 * 1024 * 1024, workerHeapBytes: 0.25 * 1024 * 1024 };
@@ -376,6 +385,36 @@ export function table(all: readonly Row[]): string {
   ]);
   const widths = [0, 1, 2, 3].map((c) => Math.max(...cells.map((row) => row[c].length)));
   const line = (row: string[]) => `| ${row.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
+  return [
+    line(cells[0]),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...cells.slice(1).map(line),
+  ].join('\n');
+}
+
+/**
+ * Where the CPU rows' seconds go: seconds per hour of each process type and thread, for each
+ * variant (the mean of the rounds); threads under 2 s/h in every variant are summed as "other".
+ */
+export function threadTable(c: CpuHourFigures): string {
+  const variants = Object.keys(c.threads);
+  const names = new Set<string>();
+  for (const v of variants) for (const name of Object.keys(c.threads[v])) names.add(name);
+  const shown = [...names]
+    .filter((name) => variants.some((v) => (c.threads[v][name] ?? 0) >= 2))
+    .sort((a, b) => (c.threads[variants[0]]?.[b] ?? 0) - (c.threads[variants[0]]?.[a] ?? 0));
+  const rowsOut = shown.map((name) => [name, ...variants.map((v) => n(c.threads[v][name] ?? 0))]);
+  const other = variants.map((v) =>
+    n(
+      Object.entries(c.threads[v])
+        .filter(([name]) => !shown.includes(name))
+        .reduce((sum, [, s]) => sum + s, 0),
+    ),
+  );
+  const total = variants.map((v) => n(Object.values(c.threads[v]).reduce((sum, s) => sum + s, 0)));
+  const cells = [['s/h by process/thread', ...variants], ...rowsOut, ['other', ...other], ['all', ...total]];
+  const widths = cells[0].map((_, i) => Math.max(...cells.map((row) => row[i].length)));
+  const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
   return [
     line(cells[0]),
     `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,

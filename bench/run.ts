@@ -7,6 +7,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
+import { startCollectionServer } from '../server/collectionServer';
 import { makeDevCertificate } from '../server/devCertificate';
 import { startAppServer } from '../tests/support/appServer';
 import {
@@ -33,7 +34,7 @@ import { measurePending } from './measures/pending';
 import { measureRecord } from './measures/record';
 import { measureStartup } from './measures/startup';
 import { measureUploadCeiling, type UploadCeilingFigures } from './measures/uploadCeiling';
-import { type BenchFigures, rows, table } from './report';
+import { type BenchFigures, rows, table, threadTable } from './report';
 import { startStandIn } from './standIn';
 import { sleep } from './stats';
 
@@ -126,13 +127,23 @@ const dist = await buildApp({ VITE_COLLECTION_SERVER: secureStandIn.origin });
 const h = await startBenchHarness(dist);
 let beforeDist: string | null = null;
 let beforeApp: Awaited<ReturnType<typeof startAppServer>> | null = null;
+let beforeCollection: Awaited<ReturnType<typeof startCollectionServer>> | null = null;
 if (BEFORE) {
   step(`building the earlier version in ${BEFORE}`);
   beforeDist = await buildApp({ VITE_COLLECTION_SERVER: secureStandIn.origin }, BEFORE);
   beforeApp = await startAppServer({ root: beforeDist });
+  // A collection server of its own, that lets the earlier build's origin read its answers.
+  const origins = [new URL(beforeApp.url).origin];
+  beforeCollection = await startCollectionServer({
+    database: ':memory:',
+    testControls: true,
+    trustedOrigins: origins,
+    appOrigins: origins,
+  });
 }
-/** The same servers and browser, serving the earlier build. */
-const before: Harness | undefined = beforeApp ? { ...h, app: beforeApp } : undefined;
+/** The same update server and browser, serving the earlier build. */
+const before: Harness | undefined =
+  beforeApp && beforeCollection ? { ...h, app: beforeApp, collection: beforeCollection } : undefined;
 const unpaced = await launchBrowser(UNPACED_ARGS);
 const trusting = await launchBrowser([`--ignore-certificate-errors-spki-list=${certificate.spkiSha256}`]);
 const standIn = await startStandIn();
@@ -298,6 +309,7 @@ try {
     `\nZilba benchmark${QUICK ? ' (QUICK FORM: one short run per row, not for the table)' : ''}: Chromium ${version}, sim platform, ${CPU_SLOWDOWN}× CPU unless a row says, vsync on unless a row says, console not collected by the driver${chosen.length > 0 ? `; only the rows ${chosen.join(', ')}` : ''}${BEFORE ? `; the earlier version from ${BEFORE} beside` : ''}; load average ${loadAtStart.map((v) => v.toFixed(2)).join(' ')} at start, ${loadAtEnd.map((v) => v.toFixed(2)).join(' ')} at end (${seconds} s)\n`,
   );
   console.log(table(all));
+  if (figures.cpuHour) console.log(`\n${threadTable(figures.cpuHour)}`);
   const out = resolve('bench-results');
   await mkdir(out, { recursive: true });
   await writeFile(
@@ -334,6 +346,7 @@ try {
     trusting.close(),
   ]);
   await beforeApp?.close();
+  await beforeCollection?.close();
   await h.close();
   await rm(dist, { recursive: true, force: true });
   if (beforeDist) await rm(beforeDist, { recursive: true, force: true });

@@ -38,7 +38,7 @@ const manifest = (application: string, extra = '') => `<?xml version="1.0" encod
   <application ${application}><activity android:name=".MainActivity" /></application>
   ${REQUIRED_PERMISSIONS.map(
     (p) =>
-      `<uses-permission android:name="${p.name}"${p.maxSdkVersion ? ` android:maxSdkVersion="${p.maxSdkVersion}"` : ''} />`,
+      `<uses-permission android:name="${p.name}"${p.maxSdkVersion ? ` android:maxSdkVersion="${p.maxSdkVersion}"` : ''}${p.usesPermissionFlags ? ` android:usesPermissionFlags="${p.usesPermissionFlags}"` : ''} />`,
   ).join('\n  ')}
   ${REQUIRED_FEATURES.map((f) => `<uses-feature android:name="${f.name}" android:required="${f.required}" />`).join('\n  ')}
   ${extra}
@@ -54,7 +54,10 @@ describe('the manifest check', () => {
   it.each([
     [
       'a missing permission',
-      good.replace('<uses-permission android:name="android.permission.BLUETOOTH_SCAN" />', ''),
+      good.replace(
+        '<uses-permission android:name="android.permission.BLUETOOTH_SCAN" android:usesPermissionFlags="neverForLocation" />',
+        '',
+      ),
       'missing permission android.permission.BLUETOOTH_SCAN',
     ],
     [
@@ -72,6 +75,11 @@ describe('the manifest check', () => {
         'android.permission.BLUETOOTH"',
       ),
       'android.permission.BLUETOOTH should have maxSdkVersion 30',
+    ],
+    [
+      'the scan permission without the flag that frees it from location',
+      good.replace(' android:usesPermissionFlags="neverForLocation"', ''),
+      'android.permission.BLUETOOTH_SCAN should have usesPermissionFlags neverForLocation',
     ],
     [
       'BLE not required',

@@ -1,4 +1,5 @@
 import { COLLECTION_PORT } from '../src/config';
+import { BLE_INIT_OPTIONS } from '../src/platform/native/bleInitOptions';
 import { parseServerAddress } from '../src/serverOrigin';
 
 /**
@@ -11,12 +12,23 @@ export const MANIFEST_PATH = 'android/app/src/main/AndroidManifest.xml';
 export const NETWORK_CONFIG_PATH = 'android/app/src/main/res/xml/network_security_config.xml';
 export const NETWORK_CONFIG_REFERENCE = '@xml/network_security_config';
 
-/** Each permission, with the API ceiling it must carry (the legacy Bluetooth pair ends at 30). */
-export const REQUIRED_PERMISSIONS: readonly { name: string; maxSdkVersion?: string }[] = [
+/**
+ * Each permission, with the API ceiling it must carry (the legacy Bluetooth pair ends at 30) and
+ * its flags: the app initialises BLE as one that never derives the phone's location from scans
+ * (`BLE_INIT_OPTIONS`), which Android accepts only with the scan permission flagged so.
+ */
+export const REQUIRED_PERMISSIONS: readonly {
+  name: string;
+  maxSdkVersion?: string;
+  usesPermissionFlags?: string;
+}[] = [
   { name: 'android.permission.INTERNET' },
   { name: 'android.permission.BLUETOOTH', maxSdkVersion: '30' },
   { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: '30' },
-  { name: 'android.permission.BLUETOOTH_SCAN' },
+  {
+    name: 'android.permission.BLUETOOTH_SCAN',
+    usesPermissionFlags: BLE_INIT_OPTIONS.androidNeverForLocation ? 'neverForLocation' : undefined,
+  },
   { name: 'android.permission.BLUETOOTH_CONNECT' },
   { name: 'android.permission.ACCESS_FINE_LOCATION' },
   { name: 'android.permission.ACCESS_COARSE_LOCATION' },
@@ -88,6 +100,11 @@ export function checkManifest(xml: string): string[] {
     if (!tag) problems.push(`missing permission ${permission.name}`);
     else if (tag.attributes.get('android:maxSdkVersion') !== permission.maxSdkVersion) {
       problems.push(`${permission.name} should have maxSdkVersion ${permission.maxSdkVersion ?? '(none)'}`);
+    }
+    if (tag && tag.attributes.get('android:usesPermissionFlags') !== permission.usesPermissionFlags) {
+      problems.push(
+        `${permission.name} should have usesPermissionFlags ${permission.usesPermissionFlags ?? '(none)'}`,
+      );
     }
   }
   for (const feature of REQUIRED_FEATURES) {

@@ -31,6 +31,7 @@ import { UnstorableUpload } from './storage/storable';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
 import { decodeUpload, type UploadRecord } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
+import type { UploadOutcome } from './uploadLog';
 
 export type { CollectionFault } from './controls';
 
@@ -44,6 +45,8 @@ export interface CollectionServerOptions {
   /** Origins besides its own whose pages may use the test controls. */
   trustedOrigins?: readonly string[];
   tls?: Tls;
+  /** Told what became of each upload (the collector's log). */
+  onUpload?: (outcome: UploadOutcome) => void;
   /** The viewer key the page, export, events and series ask for; needed to listen beyond loopback. */
   viewToken?: string;
   /** Its names besides IP addresses and localhost (a request to another name is refused). */
@@ -163,6 +166,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       return send(res, 503, 'Storage unavailable', undefined, cors);
     }
     if (!stored.duplicate) announce(stored);
+    const from = record.remoteAddress;
+    options.onUpload?.({ kind: stored.duplicate ? 'resent' : 'stored', zilbaid: record.zilbaid ?? '', from });
     if (answer === null) {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
@@ -180,6 +185,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     lead: string,
   ) {
     send(res, 400, `${lead}: ${reason}`, undefined, cors);
+    options.onUpload?.({ kind: 'refused', from: record.remoteAddress, reason });
     const { receivedAt, remoteAddress, rawQuery } = record;
     await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
       serverLog.log('keeping a refused upload failed', `keeping a refused upload failed: ${error.message}`);

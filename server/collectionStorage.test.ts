@@ -100,7 +100,9 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     for (let pages = 0; pages < 10; pages++) {
       const html = (await call(s.port, path)).body;
       const temps = [
-        ...html.matchAll(/<tr[^>]*><td[^>]*><time>[^<]*<\/time><\/td><td[^>]*>P<\/td><td[^>]*>([^<]*)</g),
+        ...html.matchAll(
+          /<tr[^>]*><td[^>]*><time[^>]*>[^<]*<\/time><\/td><td[^>]*>P<\/td><td[^>]*>([^<]*)</g,
+        ),
       ].map((m) => m[1]);
       expect(temps.length).toBeLessThanOrEqual(50);
       seen.push(...temps);

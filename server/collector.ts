@@ -1,11 +1,18 @@
 // The collection server on its own (`npm run collector`): settings from the environment, see the README.
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { VIEW_TOKEN_SETTING } from './access';
 import { StoreNotOpened, startCollectionServer } from './collectionServer';
+import { addressLines, listenAddresses } from './listenAddresses';
 import { tlsFromFiles } from './tlsFiles';
+import { createUploadLog } from './uploadLog';
 
 const env = process.env;
 const testControls = process.argv.includes('--test-controls');
+const uploadLog = createUploadLog({
+  log: (line) => console.log(line),
+  verbose: process.argv.includes('--verbose'),
+});
 const file = env.COLLECTION_DB ?? 'data/collection.sqlite';
 const database = env.DATABASE_URL || (file === ':memory:' ? file : resolve(file));
 const where = /^postgres(ql)?:/.test(database)
@@ -33,6 +40,7 @@ try {
     database,
     testControls,
     trustedOrigins: (env.COLLECTION_TRUSTED_ORIGINS ?? '').split(',').filter(Boolean),
+    onUpload: uploadLog.record,
     tls: tlsFromFiles(
       env.COLLECTION_TLS_CERT,
       env.COLLECTION_TLS_KEY,
@@ -46,6 +54,9 @@ try {
     console.log(
       `Collection server: listening on 127.0.0.1 only; set ${VIEW_TOKEN_SETTING} (a long random key) to take uploads from other machines`,
     );
+  const secure = server.origin.startsWith('https:');
+  for (const line of addressLines(listenAddresses(host, networkInterfaces()), server.port, secure))
+    console.log(line);
   process.send?.({ ready: true, origin: server.origin, port: server.port });
   // The benchmark's memory probe: only the parent process can ask, over its IPC channel.
   process.on('message', (m: unknown) => {
@@ -54,6 +65,7 @@ try {
     process.send?.({ memory: process.memoryUsage() });
   });
   const stop = async () => {
+    uploadLog.stop();
     await server.close();
     process.exit(0);
   };

@@ -3,11 +3,9 @@ import { setNonce } from '@ionic/core/components';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { type App, composeApp } from './app/compose';
 import { MyApp } from './app/MyApp';
-import { loadSettings } from './config';
 import { uploadsBlockedLine } from './mixedContent';
-import { choosePlatform } from './platform/choose';
-import type { Platform } from './platform/platform';
 import type { PermissionRole } from './platform/ports';
 import { errorText } from './text/errors';
 import './theme/app.css';
@@ -24,21 +22,21 @@ export const startupPermissions: readonly PermissionRole[] = [
   'bluetoothScan',
 ];
 
-function mountRoot(platform: Platform): void {
+function mountRoot(app: App): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  createRoot(container).render(<MyApp platform={platform} />);
+  createRoot(container).render(<MyApp app={app} />);
 }
 
 /** Unawaited rejections and thrown errors all reach the one reporter. */
-function routeUnhandledErrors(platform: Platform): void {
+function routeUnhandledErrors(app: App): void {
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
-    platform.errors.report(event.reason);
+    app.errors.report(event.reason);
   });
   window.addEventListener('error', (event) => {
     event.preventDefault();
-    platform.errors.report(event.error ?? event.message);
+    app.errors.report(event.error ?? event.message);
   });
 }
 
@@ -47,19 +45,19 @@ export function main(): void {
   if (__STYLE_NONCE__) setNonce(__STYLE_NONCE__);
   setupIonicReact({ mode: 'md' });
   defineRippleEffect();
-  void choosePlatform().then((platform) => {
-    routeUnhandledErrors(platform);
-    window.zilbaLog = () => platform.log.tail();
+  void composeApp().then((app) => {
+    routeUnhandledErrors(app);
+    window.zilbaLog = () => app.log.tail();
     // A browser refuses plain-HTTP uploads from an HTTPS page: say so now, not at the first message.
     const blocked =
-      platform.kind === 'native' ? null : uploadsBlockedLine(location.href, loadSettings().collectionServer);
-    if (blocked) platform.log.log(blocked);
-    platform.permissions.request(startupPermissions).then(
-      () => mountRoot(platform),
+      app.kind === 'native' ? null : uploadsBlockedLine(location.href, app.settings.collectionServer);
+    if (blocked) app.log.log(blocked);
+    app.ports.permissions.request(startupPermissions).then(
+      () => mountRoot(app),
       (error: unknown) => {
         // No answers at all still starts the app; each feature meets the missing permission later.
-        platform.log.log(`Permission request failed: ${errorText(error)}`);
-        mountRoot(platform);
+        app.log.log(`Permission request failed: ${errorText(error)}`);
+        mountRoot(app);
       },
     );
   });

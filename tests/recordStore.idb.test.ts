@@ -58,23 +58,28 @@ const batch = (b: Partial<StoreBatch>): StoreBatch => ({
 });
 
 /** Writes the batches through one store, then opens the database afresh and reads it back. */
-function writeThenReopen(page: Page, batches: StoreBatch[]) {
-  return page.evaluate(async (written) => {
-    const store = window.createRecordStore('record-test');
-    await store.open();
-    for (const b of written) await store.write(b);
-    const again = window.createRecordStore('record-test');
-    const held = await again.open();
-    return {
-      held,
-      messages: await again.messagesBetween(held.messages.first, held.messages.last),
-      counts: await again.countMessages(),
-      notUploaded: (await again.notUploadedAfter(-1, 100)).map((r) => r.seq),
-      notUploadedAfter1Limit1: (await again.notUploadedAfter(1, 1)).map((r) => r.seq),
-      log: (await again.logBetween(held.log.first, held.log.last)).map((r) => r.seq),
-      logMiddle: (await again.logBetween(2, 4)).map((r) => r.line),
-    };
-  }, batches);
+function writeThenReopen(page: Page, batches: StoreBatch[], together = false) {
+  return page.evaluate(
+    async ([written, overlapping]) => {
+      const store = window.createRecordStore('record-test');
+      await store.open();
+      // Overlapping: each asked for before the one before has ended, as a page that is going does.
+      if (overlapping) await Promise.all(written.map((b) => store.write(b)));
+      else for (const b of written) await store.write(b);
+      const again = window.createRecordStore('record-test');
+      const held = await again.open();
+      return {
+        held,
+        messages: await again.messagesBetween(held.messages.first, held.messages.last),
+        counts: await again.countMessages(),
+        notUploaded: (await again.notUploadedAfter(-1, 100)).map((r) => r.seq),
+        notUploadedAfter1Limit1: (await again.notUploadedAfter(1, 1)).map((r) => r.seq),
+        log: (await again.logBetween(held.log.first, held.log.last)).map((r) => r.seq),
+        logMiddle: (await again.logBetween(2, 4)).map((r) => r.line),
+      };
+    },
+    [batches, together] as const,
+  );
 }
 
 describe('IndexedDB record store', () => {
@@ -104,6 +109,30 @@ describe('IndexedDB record store', () => {
     expect(read.notUploadedAfter1Limit1).toEqual([2]);
     expect(read.log).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(read.logMiddle).toEqual(['line 2', 'line 3', 'line 4'].map((l) => `${l} Gerät 🙂\n|x`));
+    await page.close();
+  });
+
+  it('writes asked for while earlier ones still run land as if made one after the other', async () => {
+    const page = await browser.newPage();
+    await openFixture(page, bundle);
+    const read = await writeThenReopen(
+      page,
+      [
+        batch({ messages: [row(0, 'awaiting'), row(1, 'awaiting')], logLines: [line(0)] }),
+        // a later outcome (looked up in the store) and new rows, then the outcome of one of them
+        batch({ messages: [row(0, 'failed'), row(2, 'awaiting'), row(3, 'awaiting')], logLines: [line(1)] }),
+        batch({ messages: [row(3, 'uploaded')], logLines: [line(2)] }),
+      ],
+      true,
+    );
+    expect(read.held).toEqual({ messages: { first: 0, last: 3 }, log: { first: 0, last: 2 } });
+    expect(read.messages).toEqual([
+      row(0, 'failed'),
+      row(1, 'awaiting'),
+      row(2, 'awaiting'),
+      row(3, 'uploaded'),
+    ]);
+    expect(read.counts).toEqual({ held: 4, uploaded: 1 });
     await page.close();
   });
 

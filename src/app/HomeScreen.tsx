@@ -1,13 +1,12 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useContext, useEffect } from 'react';
-import { loadSettings } from '../config';
+import { useEffect } from 'react';
+import type { Clock } from '../platform/ports';
 import { useDeviceProvider } from '../providers/DeviceProviderScope';
 import { AutoConnectScreen } from '../screens/AutoConnectScreen/AutoConnectScreen';
 import { EnrollDeviceScreen } from '../screens/EnrollDeviceScreen/EnrollDeviceScreen';
-import { PlatformContext } from '../ui/contexts';
 import '../ui/ModalDialog.css';
 import { useScreenState } from '../ui/useScreenState';
-import { HomeScreenState } from './HomeScreenState';
+import { type HomeScreenDeps, HomeScreenState } from './HomeScreenState';
 
 /** Enrolment while no device ID is current, connection while one is. */
 function ContentLayer() {
@@ -37,34 +36,22 @@ function UpdateNotice({ downloadSite, onOk }: { downloadSite: string; onOk: () =
   );
 }
 
-export function HomeScreen() {
-  const platform = useContext(PlatformContext);
-  const state = useScreenState(
-    () =>
-      new HomeScreenState({
-        http: platform.http,
-        log: platform.log,
-        errors: platform.errors,
-        settings: loadSettings(),
-      }),
-  );
+export function HomeScreen({ deps, clock }: { deps: HomeScreenDeps; clock: Clock }) {
+  const state = useScreenState(() => new HomeScreenState(deps));
   useEffect(() => {
-    const stop = platform.clock.onFrame(() => {
+    const stop = clock.onFrame(() => {
       stop();
       state.firstFrameDrawn();
     });
     return stop;
-  }, [platform, state]);
+  }, [clock, state]);
   return (
     <IonPage>
       <IonContent scrollY={false}>
         <div className="home-stack">
           <ContentLayer />
           {state._updateAvailable && (
-            <UpdateNotice
-              downloadSite={loadSettings().downloadSite}
-              onOk={() => state.dismissUpdateAlert()}
-            />
+            <UpdateNotice downloadSite={deps.settings.downloadSite} onOk={() => state.dismissUpdateAlert()} />
           )}
         </div>
       </IonContent>

@@ -4,14 +4,19 @@ import { errorText } from '../text/errors';
 import { trimUnicodeWhiteSpace } from '../text/whiteSpace';
 import { ScreenState } from '../ui/ScreenState';
 
+export interface HomeScreenDeps {
+  readonly http: HttpClient;
+  readonly log: Log;
+  readonly errors: ErrorReporter;
+  readonly settings: Settings;
+}
+
 /** The home screen's state: the update check and whether its notice is shown. */
 export class HomeScreenState extends ScreenState {
   _updateAvailable = false;
   private checked = false;
 
-  constructor(
-    private readonly deps: { http: HttpClient; log: Log; errors: ErrorReporter; settings: Settings },
-  ) {
+  constructor(private readonly deps: HomeScreenDeps) {
     super();
   }
 

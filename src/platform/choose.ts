@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type { Settings } from '../config';
 import type { Platform, PlatformKind } from './platform';
 
 /** ?platform=web|sim, else the build setting, else web where Bluetooth works, else sim. */
@@ -16,9 +17,10 @@ export async function chooseKind(): Promise<PlatformKind> {
 }
 
 /** The platform is chosen once, at start; each one is loaded only when chosen. */
-export async function choosePlatform(): Promise<Platform> {
+/** `settings` is read once the platform is made (the sim's start script may still set them before). */
+export async function choosePlatform(settings: () => Settings): Promise<Platform> {
   const kind = await chooseKind();
   if (kind === 'native') return (await import('./native')).createNativePlatform();
   if (kind === 'web') return (await import('./web')).createWebPlatform();
-  return (await import('./sim')).createSimPlatform();
+  return (await import('./sim')).createSimPlatform(settings);
 }

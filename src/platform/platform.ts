@@ -1,5 +1,4 @@
-import type { AppEvents } from '../telemetry/record/appEvents';
-import type { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
+import type { EventShelf } from '../telemetry/record/appEvents';
 import type {
   BackNavigation,
   BleCentral,
@@ -16,14 +15,16 @@ import type {
   NfcStatus,
   PermissionService,
   PreferenceStore,
+  RecordStore,
 } from './ports';
 
 export type PlatformKind = 'web' | 'sim' | 'native';
 
-/** Every phone facility the app uses, for one platform. */
+/** Every phone facility the app uses, for one platform: ports only (the app builds on them). */
 export interface Platform {
   readonly kind: PlatformKind;
   readonly clock: Clock;
+  /** The console log with its in-memory tail; the app adds the record's copy of each line. */
   readonly log: Log;
   readonly errors: ErrorReporter;
   readonly prefs: PreferenceStore;
@@ -38,10 +39,15 @@ export interface Platform {
   readonly keepAwake: KeepAwake;
   /** Bluetooth on or off, present, permitted: the connection screen's status line. */
   readonly radio: BluetoothRadio;
-  /** The phone's own record of the messages and the log. */
-  readonly record: TelemetryRecord;
-  /** What happened, in plain sentences: the Data view's Events tab. Anything may `add` to it. */
-  readonly events: AppEvents;
+  /** Where the phone's own record of the messages and the log is stored. */
+  readonly recordStore: RecordStore;
+  /** Where the events (the Data view's Events tab) are kept across reloads. */
+  readonly eventShelf: EventShelf;
+  /**
+   * Tells `onChange(true)` when the app may be ended without another word (hidden, frozen,
+   * going, paused), and `onChange(false)` when it is shown again.
+   */
+  followPageAway(onChange: (away: boolean) => void): void;
   /** Hands exported files to the user. */
   readonly files: FileSharer;
   /** Back closes the topmost dialog or view. */

@@ -7,17 +7,21 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { PlatformContext } from '../ui/contexts';
-import { DeviceProvider } from './DeviceProvider';
+import type { DeviceProvider } from './DeviceProvider';
 
 const ScopeContext = createContext<(() => DeviceProvider) | null>(null);
 
 /** Holds the one registry: made at its first lookup, kept across rebuilds, disposed with the scope. */
-export function DeviceProviderScope({ children }: { children: ReactNode }) {
-  const platform = useContext(PlatformContext);
+export function DeviceProviderScope({
+  create,
+  children,
+}: {
+  create: () => DeviceProvider;
+  children: ReactNode;
+}) {
   const registry = useRef<DeviceProvider | null>(null);
   const lookup = useRef(() => {
-    registry.current ??= new DeviceProvider(platform.prefs, platform.log, platform.errors);
+    registry.current ??= create();
     return registry.current;
   });
   useEffect(

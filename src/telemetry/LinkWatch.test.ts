@@ -24,8 +24,8 @@ describe('the device screen watches its link', () => {
     await kit.clock.advance(100);
     lose(kit);
     await kit.clock.advance(0);
-    expect(kit.state.linkLoss?.reason).toBe('disconnected');
-    expect(kit.state.linkLoss?.lastMessageAt).not.toBeNull();
+    expect(kit.state.session.linkLoss?.reason).toBe('disconnected');
+    expect(kit.state.session.linkLoss?.lastMessageAt).not.toBeNull();
     expect(kit.keepAwake.requests).toEqual([true, false]);
     // the silence that follows changes nothing more
     await kit.clock.advance(LINK_SILENCE_MS * 3);
@@ -44,14 +44,14 @@ describe('the device screen watches its link', () => {
     kit.fleet.send('M123', '2345|(10,20,30)|3.85');
     // each message starts the 10 s again
     await kit.clock.advance(LINK_SILENCE_MS - 1);
-    expect(kit.state.linkLoss).toBeNull();
+    expect(kit.state.session.linkLoss).toBeNull();
     await kit.clock.advance(1);
-    expect(kit.state.linkLoss).toEqual({ reason: 'silent', lastMessageAt: expect.any(Number) });
+    expect(kit.state.session.linkLoss).toEqual({ reason: 'silent', lastMessageAt: expect.any(Number) });
     expect(kit.keepAwake.requests).toEqual([true, false]);
     // an invalid message is still a sign of life
     kit.fleet.send('M123', 'nonsense');
     await kit.clock.advance(0);
-    expect(kit.state.linkLoss).toBeNull();
+    expect(kit.state.session.linkLoss).toBeNull();
     expect(kit.keepAwake.requests).toEqual([true, false, true]);
     expect(linkLines(kit.lines())).toEqual([LOST_SILENT, 'Link back']);
     // silent and then disconnected: one more change
@@ -69,7 +69,7 @@ describe('the device screen watches its link', () => {
     await kit.clock.advance(LINK_SILENCE_MS * 6);
     kit.fleet.remove(other);
     await kit.clock.advance(0);
-    expect(kit.state.linkLoss).toBeNull();
+    expect(kit.state.session.linkLoss).toBeNull();
     expect(linkLines(kit.lines())).toEqual([]);
     expect(kit.keepAwake.requests).toEqual([true]);
   });
@@ -81,7 +81,7 @@ describe('the device screen watches its link', () => {
     await kit.clock.advance(100);
     kit.unmount();
     await kit.clock.advance(LINK_SILENCE_MS * 2);
-    await kit.state.whenTornDown();
+    await kit.state.session.whenTornDown();
     expect(kit.fleet.calls).toContain('disconnect M123');
     expect(linkLines(kit.lines())).toEqual([]);
     expect(kit.keepAwake.requests).toEqual([true, false]);
@@ -98,7 +98,7 @@ describe('the device screen watches its link', () => {
     ready.resolve();
     await kit.clock.advance(100);
     expect(kit.lines()).toContain('Set to sharedPrefs: M123');
-    expect(kit.state.linkLoss?.reason).toBe('disconnected');
+    expect(kit.state.session.linkLoss?.reason).toBe('disconnected');
     expect(kit.keepAwake.requests).toEqual([false]);
   });
 });

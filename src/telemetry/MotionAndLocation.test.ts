@@ -17,7 +17,15 @@ function setUp() {
       (r) => readings.push([r.x, r.y, r.z]),
       (e) => dialogs.push(e),
     );
-  return { ...kit, model: state, inputs, readings, dialogs, follow, getLoc: () => state.getLoc() };
+  return {
+    ...kit,
+    model: state.session,
+    inputs,
+    readings,
+    dialogs,
+    follow,
+    getLoc: () => state.session.getLoc(),
+  };
 }
 
 describe('gyroscope readings', () => {
@@ -81,14 +89,14 @@ describe('getLoc and the location changes', () => {
     t.location.position = { latitude: 12.5, longitude: -7.25 };
     await t.getLoc();
     expect(t.model._locationData).toEqual({ latitude: 12.5, longitude: -7.25 });
-    expect(t.model.rebuildCount).toBe(0);
+    expect(t.model.changeCount).toBe(0);
     expect(t.location.serviceRequests).toBe(0);
     t.location.moveTo(1, 2);
     t.location.moveTo(3, null);
     t.location.moveTo(null, -0.5);
     expect(t.lines()).toEqual(['2.0 : 2.0', 'null : null', '-0.5 : -0.5']);
     expect(t.model._locationData).toEqual({ latitude: null, longitude: -0.5 });
-    expect(t.model.rebuildCount).toBe(3);
+    expect(t.model.changeCount).toBe(3);
   });
 
   it.each([

@@ -5,8 +5,8 @@ function setUp(deviceId = 'M123') {
   const kit = forwardingKit({ deviceId });
   kit.show();
   const { state } = kit;
-  const reset = () => state.resetDevicesDataAndScan();
-  return { ...kit, model: state, reset, table: () => [...state._nearbyDevices] };
+  const reset = () => state.session.resetDevicesDataAndScan();
+  return { ...kit, model: state.session, reset, table: () => [...state.session._nearbyDevices] };
 }
 
 const sixNames = [

@@ -12,11 +12,11 @@ const colourLines = (lines: readonly string[]) => lines.filter((l) => l.startsWi
 describe('_updateAverageColor', () => {
   it('the first colour: the average is the colour, the transition starts at black', () => {
     const kit = started();
-    kit.state._updateAverageColor(10, 20, 30);
-    expect(kit.state._sampleCount).toBe(1);
-    expect(kit.state._sampleIndex).toBe(1);
+    kit.state.session._updateAverageColor(10, 20, 30);
+    expect(kit.state.session._sampleCount).toBe(1);
+    expect(kit.state.session._sampleIndex).toBe(1);
     expect(kit.state._currentColor).toBe(0xff000000);
-    expect(kit.state._nextColor).toBe(0xff0a141e);
+    expect(kit.state.session._nextColor).toBe(0xff0a141e);
     expect(colourLines(kit.lines())).toEqual([
       '#> color: _currentColor before: Color(0xff000000)',
       '#> color: _nextColor before: Color(0xff000000)',
@@ -55,29 +55,29 @@ describe('_updateAverageColor', () => {
     },
   ])('$name', ({ colours, next }) => {
     const kit = started();
-    for (const [r, g, b] of colours) kit.state._updateAverageColor(r, g, b);
-    expect(kit.state._nextColor).toBe(next);
+    for (const [r, g, b] of colours) kit.state.session._updateAverageColor(r, g, b);
+    expect(kit.state.session._nextColor).toBe(next);
   });
 
   it('the ring keeps components unreduced, and from the eleventh colour on covers exactly the last ten', () => {
     const kit = started();
-    for (let i = 1; i <= 10; i++) kit.state._updateAverageColor(i * 10, 300, -1);
-    expect(kit.state._nextColor).toBe(0xff372cff); // 55, 300 → 44, −1 → 255
-    expect(kit.state._greenSamples).toEqual(new Array(10).fill(300));
-    expect(kit.state._sampleIndex).toBe(0);
-    kit.state._updateAverageColor(200, 300, -1);
-    expect(kit.state._sampleCount).toBe(10);
-    expect(kit.state._sampleIndex).toBe(1);
-    expect(kit.state._redSamples[0]).toBe(200);
-    expect(kit.state._nextColor).toBe(0xff4a2cff); // (550 − 10 + 200) / 10 = 74
+    for (let i = 1; i <= 10; i++) kit.state.session._updateAverageColor(i * 10, 300, -1);
+    expect(kit.state.session._nextColor).toBe(0xff372cff); // 55, 300 → 44, −1 → 255
+    expect(kit.state.session._greenSamples).toEqual(new Array(10).fill(300));
+    expect(kit.state.session._sampleIndex).toBe(0);
+    kit.state.session._updateAverageColor(200, 300, -1);
+    expect(kit.state.session._sampleCount).toBe(10);
+    expect(kit.state.session._sampleIndex).toBe(1);
+    expect(kit.state.session._redSamples[0]).toBe(200);
+    expect(kit.state.session._nextColor).toBe(0xff4a2cff); // (550 − 10 + 200) / 10 = 74
   });
 
   it('each new transition starts at the previous target', () => {
     const kit = started();
-    kit.state._updateAverageColor(10, 20, 30);
-    kit.state._updateAverageColor(30, 40, 50);
+    kit.state.session._updateAverageColor(10, 20, 30);
+    kit.state.session._updateAverageColor(30, 40, 50);
     expect(kit.state._currentColor).toBe(0xff0a141e);
-    expect(kit.state._nextColor).toBe(0xff141e28);
+    expect(kit.state.session._nextColor).toBe(0xff141e28);
     expect(kit.state._colorAnimation.value).toBe(0xff0a141e);
   });
 });
@@ -85,7 +85,7 @@ describe('_updateAverageColor', () => {
 describe('the colour transition', () => {
   it('left alone for one second it moves linearly to the target and ends with the current colour there', async () => {
     const kit = started();
-    kit.state._updateAverageColor(100, 200, 50);
+    kit.state.session._updateAverageColor(100, 200, 50);
     await kit.clock.advance(500);
     expect(kit.state._colorAnimation.value).toBe(0xff326419);
     expect(kit.state._currentColor).toBe(0xff000000);
@@ -98,9 +98,9 @@ describe('the colour transition', () => {
 
   it('two messages half a second apart: the first never completes, the second starts at its target', async () => {
     const kit = started();
-    kit.state._updateAverageColor(10, 20, 30);
+    kit.state.session._updateAverageColor(10, 20, 30);
     await kit.clock.advance(500);
-    kit.state._updateAverageColor(30, 40, 50);
+    kit.state.session._updateAverageColor(30, 40, 50);
     // the screen jumps to the first target and moves on from there
     expect(kit.state._colorAnimation.value).toBe(0xff0a141e);
     await kit.clock.advance(520);
@@ -115,7 +115,7 @@ describe('the colour transition', () => {
     expect(kit.state.colorRun()).toBeNull();
     await kit.clock.advance(250);
     const start = kit.clock.now();
-    kit.state._updateAverageColor(100, 200, 50);
+    kit.state.session._updateAverageColor(100, 200, 50);
     expect(kit.state.colorRun()).toEqual({
       begin: 0xff000000,
       end: 0xff64c832,
@@ -127,8 +127,8 @@ describe('the colour transition', () => {
     // the run's value is a straight line from its start: what the description promises
     const run = kit.state.colorRun()!;
     const value = run.fromValue + (kit.clock.now() - run.startMs) / run.durationMs;
-    expect(Math.abs(value - kit.state._controller.value)).toBeLessThan(0.02);
-    kit.state._updateAverageColor(0, 0, 0);
+    expect(Math.abs(value - kit.state.session._controller.value)).toBeLessThan(0.02);
+    kit.state.session._updateAverageColor(0, 0, 0);
     expect(kit.state.colorRun()).toMatchObject({ begin: 0xff64c832, startMs: kit.clock.now(), fromValue: 0 });
     await kit.clock.advance(1100);
     expect(kit.state.colorRun()).toBeNull();
@@ -136,7 +136,7 @@ describe('the colour transition', () => {
 
   it('requests no rebuild of its own beyond the frame ticks once the run is over', async () => {
     const kit = started();
-    kit.state._updateAverageColor(10, 20, 30);
+    kit.state.session._updateAverageColor(10, 20, 30);
     await kit.clock.advance(1100);
     const rebuilds = kit.state.rebuildCount;
     await kit.clock.advance(1000);

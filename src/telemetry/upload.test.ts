@@ -59,9 +59,9 @@ function setUp(answers: Answer[], telling: Telling) {
   kit.show();
   const scanLine = (line: string) => line === '>>> Startscan START' || line === '>>> already scanning';
   const lines = () => kit.lines().filter((line) => !line.startsWith('>>> Startscan') && !scanLine(line));
-  const handle = (message: AcceptedTelemetry) => kit.state.forwardTelemetry(message);
+  const handle = (message: AcceptedTelemetry) => kit.state.session.forwardTelemetry(message);
   return {
-    model: kit.state,
+    model: kit.state.session,
     urls,
     pending,
     lines,

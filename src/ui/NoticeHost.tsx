@@ -1,5 +1,5 @@
-import { type ReactNode, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { PlatformContext } from './contexts';
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { Clock } from '../platform/ports';
 import type { NoticeHostHandle, NoticeKey } from './notices';
 
 interface Notice {
@@ -8,8 +8,16 @@ interface Notice {
 }
 
 /** Host of transient notices (a snackbar at the bottom), registered under its key while mounted. */
-export function NoticeHost({ noticeKey, children }: { noticeKey: NoticeKey; children: ReactNode }) {
-  const { clock } = useContext(PlatformContext);
+export function NoticeHost({
+  noticeKey,
+  clock,
+  children,
+}: {
+  noticeKey: NoticeKey;
+  /** Times each notice. */
+  clock: Pick<Clock, 'setTimeout'>;
+  children: ReactNode;
+}) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const nextId = useRef(1);
   const handle = useMemo<NoticeHostHandle>(

@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import type { Platform } from '../platform/platform';
+import type { BackNavigation } from '../platform/ports';
 
-/** The platform's ports, provided once at the root. */
-export const PlatformContext = createContext<Platform>(null as unknown as Platform);
+/** What Back does on this platform, provided once at the root. */
+export const BackContext = createContext<BackNavigation | null>(null);

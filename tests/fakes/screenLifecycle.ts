@@ -1,13 +1,13 @@
-import type { ScreenState } from '../../src/ui/ScreenState';
+import type { Owned } from '../../src/ui/useOwned';
 
 /** Runs a state through its lifecycle outside React (unit tests). */
-export function mountForTest<S extends ScreenState>(state: S): S {
+export function mountForTest<S extends Owned>(state: S): S {
   state.mounted = true;
   state.initState();
   return state;
 }
 
-export function unmountForTest(state: ScreenState): void {
+export function unmountForTest(state: Owned): void {
   state.mounted = false;
   state.dispose();
 }

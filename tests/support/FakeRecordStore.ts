@@ -23,6 +23,8 @@ export class FakeRecordStore implements RecordStore {
   failRead: Error | null = null;
   /** While set, writes wait for it. */
   gate: Promise<void> | null = null;
+  /** Writes asked for, including those still waiting for the gate. */
+  requested = 0;
 
   async open() {
     if (this.failOpen) throw this.failOpen;
@@ -30,6 +32,7 @@ export class FakeRecordStore implements RecordStore {
   }
 
   async write(batch: StoreBatch): Promise<void> {
+    this.requested++;
     await this.gate;
     if (this.failWrite) throw this.failWrite;
     this.batches.push(batch);

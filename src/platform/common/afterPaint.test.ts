@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterNextPaint } from './afterPaint';
+import { afterNextPaint, requestFrame } from './afterPaint';
 
 describe('work deferred past the next frame', () => {
   let frames: (() => void)[];
@@ -31,21 +31,44 @@ describe('work deferred past the next frame', () => {
     for (const callback of due) callback();
   };
 
-  it('runs everything deferred until the frame in one task just after it, in order', () => {
+  it('runs everything deferred until the frame asked for in one task just after it, in order', () => {
     const ran: string[] = [];
+    // the lines of a message come before its view asks for the frame that shows it
     afterNextPaint(() => ran.push('a'));
+    requestFrame(() => ran.push('frame'));
     afterNextPaint(() => ran.push('b'));
-    expect(frames).toHaveLength(1);
     vi.advanceTimersByTime(1000);
     expect(ran).toEqual([]);
     drawFrame();
+    expect(ran).toEqual(['frame']);
+    drawFrame();
+    expect(ran).toEqual(['frame']);
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['frame', 'a', 'b']);
+    requestFrame(() => ran.push('frame'));
+    afterNextPaint(() => ran.push('c'));
+    vi.advanceTimersByTime(0);
+    drawFrame();
+    drawFrame();
+    vi.advanceTimersByTime(0);
+    expect(ran).toEqual(['frame', 'a', 'b', 'frame', 'c']);
+  });
+
+  it('with no frame coming, runs after the running task and asks for no frame', () => {
+    const ran: string[] = [];
+    afterNextPaint(() => ran.push('a'));
+    afterNextPaint(() => ran.push('b'));
     expect(ran).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(ran).toEqual(['a', 'b']);
-    afterNextPaint(() => ran.push('c'));
+    expect(frames).toHaveLength(0);
+    // a frame drawn already is not waited for
+    requestFrame(() => ran.push('frame'));
     drawFrame();
+    afterNextPaint(() => ran.push('c'));
     vi.advanceTimersByTime(0);
-    expect(ran).toEqual(['a', 'b', 'c']);
+    expect(ran).toEqual(['a', 'b', 'frame', 'c']);
+    expect(frames).toHaveLength(0);
   });
 
   it('a page that is hidden draws no frame: what waits runs as it hides, and later work at once', () => {
@@ -69,7 +92,6 @@ describe('work deferred past the next frame', () => {
       throw new Error('first');
     });
     afterNextPaint(() => ran.push('b'));
-    drawFrame();
     expect(() => vi.advanceTimersByTime(0)).toThrow('first');
     expect(ran).toEqual(['b']);
   });

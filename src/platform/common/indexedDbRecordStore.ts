@@ -126,13 +126,14 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
     async write(batch: StoreBatch) {
       const tx = (await db()).transaction(['messageChunks', 'logChunks'], 'readwrite');
       const messages = tx.objectStore('messageChunks');
+      // Told apart before the first wait, so that a write made while this one runs sees these
+      // rows as written (its transaction runs after this one).
       const fresh: MessageRow[] = [];
+      const later: MessageRow[] = [];
+      for (const row of batch.messages) (row.seq > newest ? fresh : later).push(row);
+      if (fresh.length > 0) newest = fresh[fresh.length - 1].seq;
       const changed = new Map<number, MessageChunk>();
-      for (const row of batch.messages) {
-        if (row.seq > newest) {
-          fresh.push(row);
-          continue;
-        }
+      for (const row of later) {
         let chunk: MessageChunk | null = null;
         for (const held of changed.values()) if (holds(held, row.seq)) chunk = held;
         chunk ??= await chunkHolding(messages, row.seq);
@@ -140,7 +141,6 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
         changed.set(chunk.first, chunk);
         changeOutcome(chunk, row);
       }
-      if (fresh.length > 0) newest = fresh[fresh.length - 1].seq;
       // The plain stores: a failed request fails the transaction, which `done` reports once,
       // instead of a rejected promise per request.
       for (const chunk of changed.values()) unwrap(messages).put(chunk);

@@ -8,9 +8,6 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
-import { AppEvents } from '../../telemetry/record/appEvents';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
@@ -35,20 +32,7 @@ import { createSqliteRecordStore } from './sqliteRecordStore';
 export function createNativePlatform(): Platform {
   const clock = createSystemClock();
   const errors = createErrorReporter();
-  const events = new AppEvents(
-    Date.now,
-    storedEvents(() => window.localStorage, errors.report),
-  );
-  const store = createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite));
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(store, clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record, events);
-  followPageAway(window, (away) => record.pageAway(away));
-  followAppPause(
-    App,
-    (away) => record.pageAway(away),
-    (error) => errors.report(error),
-  );
+  const log = createMemoryLog();
   // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
   // type definitions leave it out.
   const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
@@ -76,8 +60,12 @@ export function createNativePlatform(): Platform {
           if (document.visibilityState === 'visible') callback();
         }),
     ),
-    record,
-    events,
+    recordStore: createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite)),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => {
+      followPageAway(window, onChange);
+      followAppPause(App, onChange, (error) => errors.report(error));
+    },
     files: createNativeFileSharer(Filesystem, Share),
     back: createNativeBack(App, (error) => errors.report(error)),
   };

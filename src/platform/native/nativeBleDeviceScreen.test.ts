@@ -42,7 +42,7 @@ describe('the device screen on the native BLE plugin', () => {
     expect(kit.notices).toEqual([['Connected', 4000]]);
     expect(kit.lines()).toContain('Set to sharedPrefs: M123');
     expect(kit.errors.recent()).toEqual(['Error: Service discovery failed.']);
-    expect(kit.state._notifySubscription).toBeNull();
+    expect(kit.state.session._notifySubscription).toBeNull();
   });
 
   it("the teardown's disconnect outlasts the plugin's 5 s limit and then ends the animation timers", async () => {
@@ -56,7 +56,7 @@ describe('the device screen on the native BLE plugin', () => {
     client.heldDisconnects[0].reject(new Error(PLUGIN_DISCONNECT_TIMEOUT));
     await kit.clock.advance(10_000);
     // The teardown's last step waits for the disconnect.
-    const timers = (kit.state as unknown as { timers: { isEnded: boolean } }).timers;
+    const timers = (kit.session as unknown as { timers: { isEnded: boolean } }).timers;
     expect(timers.isEnded).toBe(false);
     call.onDisconnect?.(kit.sensorId);
     await flushMicrotasks();

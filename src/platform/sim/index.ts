@@ -1,7 +1,4 @@
-import { loadSettings } from '../../config';
-import { AppEvents } from '../../telemetry/record/appEvents';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
+import type { Settings } from '../../config';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { followPageAway } from '../common/pageAway';
@@ -50,17 +47,10 @@ declare global {
 }
 
 /** The simulated fleet: the demo on a machine without Bluetooth and the platform of screen tests. */
-export async function createSimPlatform(): Promise<Platform> {
+export async function createSimPlatform(settings: () => Settings): Promise<Platform> {
   const clock = createSystemClock();
   const errors = createErrorReporter();
-  const events = new AppEvents(
-    Date.now,
-    storedEvents(() => window.localStorage, errors.report),
-  );
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record, events);
-  followPageAway(window, (away) => record.pageAway(away));
+  const log = createMemoryLog();
   const permissions = new SimPermissions(clock);
   const chosenByHand = sessionStorage.getItem('zilba.sim.permissions');
   if (chosenByHand) permissions.answerAll(chosenByHand as PermissionStatus);
@@ -75,7 +65,7 @@ export async function createSimPlatform(): Promise<Platform> {
   const sim: SimApi = {
     permissions,
     prefs,
-    server: createSimServer(loadSettings),
+    server: createSimServer(settings),
     nfc,
     gyroscope,
     location,
@@ -102,8 +92,9 @@ export async function createSimPlatform(): Promise<Platform> {
     gyroscope,
     keepAwake,
     radio,
-    record,
-    events,
+    recordStore: createIndexedDbRecordStore(),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
   };

@@ -1,6 +1,3 @@
-import { AppEvents } from '../../telemetry/record/appEvents';
-import { keptLog } from '../../telemetry/record/keptLog';
-import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
@@ -27,14 +24,7 @@ import { createWebRadio } from './webRadio';
 export function createWebPlatform(): Platform {
   const clock = createSystemClock();
   const errors = createErrorReporter();
-  const events = new AppEvents(
-    Date.now,
-    storedEvents(() => window.localStorage, errors.report),
-  );
-  // Every line the app logs is also kept in the record, which logs its own failures.
-  const record = new TelemetryRecord(createIndexedDbRecordStore(), clock, Date.now, (line) => log.log(line));
-  const log = keptLog(createMemoryLog(), record, events);
-  followPageAway(window, (away) => record.pageAway(away));
+  const log = createMemoryLog();
   return {
     kind: 'web',
     clock,
@@ -57,8 +47,9 @@ export function createWebPlatform(): Platform {
     gyroscope: createWebGyroscope(errors),
     keepAwake: createWebKeepAwake(errors),
     radio: createWebRadio(navigator.bluetooth, errors),
-    record,
-    events,
+    recordStore: createIndexedDbRecordStore(),
+    eventShelf: storedEvents(() => window.localStorage, errors.report),
+    followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
   };

@@ -1,10 +1,9 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from '@ionic/react';
-import { useContext } from 'react';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
-import { PlatformContext } from '../../ui/contexts';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
+import { useScreenDeps } from '../screenDeps';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
 import { RadioStatusLine } from './RadioStatusLine';
 import { TrashIcon } from './TrashIcon';
@@ -12,17 +11,9 @@ import './AutoConnectScreen.css';
 
 /** Looks for the enrolled device by its name and hands it to the device screen. */
 export function AutoConnectScreen() {
-  const platform = useContext(PlatformContext);
+  const { autoConnect } = useScreenDeps();
   const registry = useDeviceProvider(false);
-  const state = useScreenState(
-    () =>
-      new AutoConnectScreenState({
-        ble: platform.ble,
-        prefs: platform.prefs,
-        errors: platform.errors,
-        radio: platform.radio,
-      }),
-  );
+  const state = useScreenState(() => new AutoConnectScreenState(autoConnect));
   const device = state._device;
   const deviceId = state._deviceId;
   return (

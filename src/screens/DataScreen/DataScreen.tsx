@@ -1,12 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { memo, useContext } from 'react';
-import { loadSettings } from '../../config';
+import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
 import { formatFixed2 } from '../../text/numbers';
-import { PlatformContext } from '../../ui/contexts';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
+import { useScreenDeps } from '../screenDeps';
 import { DataScreenState, type DataTab } from './DataScreenState';
 import { IonButtons, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from './ionicParts';
 import { VirtualList } from './VirtualList';
@@ -86,19 +85,8 @@ function CountsTable({ state }: { state: DataScreenState }) {
 /** What the phone has kept: counts, the latest messages, the log, export and sending again. */
 export function DataScreen({ onClose }: { onClose: () => void }) {
   useBackCloses(onClose);
-  const platform = useContext(PlatformContext);
-  const state = useScreenState(
-    () =>
-      new DataScreenState({
-        record: platform.record,
-        files: platform.files,
-        http: platform.http,
-        settings: loadSettings(),
-        clock: platform.clock,
-        errors: platform.errors,
-        wallTime: () => Date.now(),
-      }),
-  );
+  const { data } = useScreenDeps();
+  const state = useScreenState(() => new DataScreenState(data));
   return (
     <div className="data-screen" role="dialog" aria-modal="true" aria-label="Data">
       <IonHeader>

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
-import { PlatformContext } from '../../ui/contexts';
+import { useScreenDeps } from '../screenDeps';
 // In the app's own sheet, not with the view's code: the toolkit's styles, added later, then win
 // where both set a property, as they do when the view is in the start-up bundle.
 import './DataScreen.css';
@@ -34,7 +34,7 @@ export function useOpenDataScreen(): () => void {
 
 /** Holds the Data view above the app's screens while it is open. */
 export function DataScreenHost({ children }: { children: ReactNode }) {
-  const { errors } = useContext(PlatformContext);
+  const { errors } = useScreenDeps();
   // The view's component once loaded; it opens when it is there, so no empty frame comes first.
   const [view, setView] = useState<{ DataScreen: DataScreenView } | null>(null);
   const [open, setOpen] = useState(false);

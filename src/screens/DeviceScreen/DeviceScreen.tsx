@@ -1,18 +1,11 @@
-import { useContext, useRef } from 'react';
-import { loadSettings } from '../../config';
+import { useRef, useSyncExternalStore } from 'react';
 import type { BleDevice } from '../../platform/ports';
-import { PlatformContext } from '../../ui/contexts';
-import { useScreenState } from '../../ui/useScreenState';
-import { type DeviceScreenProps, DeviceScreenState } from './DeviceScreenState';
-import { DeviceScreenView, deviceViewInputs } from './view/DeviceScreenView';
+import type { SessionDevice } from '../../telemetry/session/DeviceSession';
+import { useOwned } from '../../ui/useOwned';
+import { useScreenDeps } from '../screenDeps';
+import { DeviceScreenView } from './view/DeviceScreenView';
 import { LinkStatusStrip } from './view/LinkStatusStrip';
 import { SensorNotFoundDialog } from './view/SensorNotFoundDialog';
-
-const viewInputs = (state: DeviceScreenState) => [
-  ...deviceViewInputs(state),
-  state.sensorNotFoundOpen,
-  state.linkLoss,
-];
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
 export function DeviceScreen({
@@ -25,39 +18,19 @@ export function DeviceScreen({
   /** "Reconnect" on a lost link: given when this screen's teardown will have ended. */
   onReconnect?: (tornDown: () => Promise<void>) => void;
 }) {
-  const platform = useContext(PlatformContext);
-  const props = useRef<DeviceScreenProps>({ device, deviceId });
-  // The state reads the latest handle whenever it needs one, without being made again.
-  props.current = { device, deviceId };
-  const state = useScreenState(
-    () =>
-      new DeviceScreenState(
-        {
-          ble: platform.ble,
-          prefs: platform.prefs,
-          keepAwake: platform.keepAwake,
-          clock: platform.clock,
-          wallTime: () => Date.now(),
-          log: platform.log,
-          errors: platform.errors,
-          http: platform.http,
-          location: platform.location,
-          gyroscope: platform.gyroscope,
-          settings: loadSettings(),
-          record: platform.record,
-        },
-        () => props.current,
-      ),
-    // The frames of a colour transition ask for a rebuild each; only the painter has work then.
-    // A message is on the screen in the frame after it came. What the page renders from (name,
-    // options, dialog) changes through setState only; the box follows the colours by itself.
-    { viewInputs, renderBeforeNextFrame: true, recheckAfterTask: false },
-  );
+  const { deviceScreen, clock } = useScreenDeps();
+  const current = useRef<SessionDevice>({ device, deviceId });
+  // The session reads the latest handle whenever it needs one, without being made again.
+  current.current = { device, deviceId };
+  const state = useOwned(() => deviceScreen(() => current.current));
+  const { session } = state;
+  const linkLoss = useSyncExternalStore(session.subscribe, () => session.getSnapshot().linkLoss);
+  const dialogOpen = useSyncExternalStore(session.subscribe, () => session.getSnapshot().sensorNotFoundOpen);
   return (
     <>
-      <DeviceScreenView state={state} />
-      <LinkStatusStrip loss={state.linkLoss} onReconnect={() => onReconnect?.(() => state.whenTornDown())} />
-      <SensorNotFoundDialog open={state.sensorNotFoundOpen} onDismiss={() => state.dismissSensorNotFound()} />
+      <DeviceScreenView state={state} name={state.platformName() ?? ''} clock={clock} />
+      <LinkStatusStrip loss={linkLoss} onReconnect={() => onReconnect?.(() => session.whenTornDown())} />
+      <SensorNotFoundDialog open={dialogOpen} onDismiss={() => session.dismissSensorNotFound()} />
     </>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { kitSettings } from '../../../tests/fakes/deviceScreen/forwardingKit';
+import { forwardingScreen } from '../../../tests/fakes/deviceScreen/forwardingScreen';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
@@ -14,7 +15,6 @@ import { demoTelemetry } from '../../platform/sim/SimSensor';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { UPLOAD_KEYS } from '../../telemetry/wire';
 import { AutoConnectScreenState } from '../AutoConnectScreen/AutoConnectScreenState';
-import { DeviceScreenState } from './DeviceScreenState';
 
 const HOURS = 24;
 const SECONDS = HOURS * 3600;
@@ -88,7 +88,7 @@ async function soakRig() {
   const prefs = new FakePreferenceStore({ device_id: 'M123' });
   const radio = new SimRadio(fleet, new SimPermissions(clock), errors);
   const autoConnect = new AutoConnectScreenState({ ble: fleet.central, prefs, errors, radio });
-  const state = new DeviceScreenState(
+  const state = forwardingScreen(
     {
       ble: fleet.central,
       prefs,
@@ -137,7 +137,7 @@ async function soakRig() {
       if (!autoConnect.handedOver) throw new Error('M123 was not found');
       mountForTest(state);
       await clock.advance(200);
-      if (!state._notifySubscription) throw new Error('the UART link did not come up');
+      if (!state.session._notifySubscription) throw new Error('the UART link did not come up');
     },
     uploads: () => uploads,
     inFlight: () => inFlight,
@@ -150,7 +150,7 @@ type Rig = Awaited<ReturnType<typeof soakRig>>;
 
 /** What must hold at any moment of a long run. */
 function expectBounded(t: Rig, { timers }: { timers: number }): void {
-  const s = t.state;
+  const s = t.state.session;
   expect(s._colorHistory.length).toBeLessThanOrEqual(50);
   for (const ring of [s._redSamples, s._greenSamples, s._blueSamples]) expect(ring).toHaveLength(10);
   expect(s._sampleCount).toBe(10);
@@ -243,7 +243,7 @@ describe('a day of telemetry at one message a second', () => {
     expect(get('response')).toBe(accepted);
     expect(get('serverError')).toBe(0);
     expect(get('rescan')).toBe(accepted);
-    expect(t.state._uploadEnabled).toBe(true);
+    expect(t.state.session._uploadEnabled).toBe(true);
     // A 15 s scan runs nearly all the time, started again right after each one ends; from hour
     // 12 on, shorter ones for a while.
     const scans = get('startScan');

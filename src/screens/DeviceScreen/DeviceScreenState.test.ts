@@ -23,26 +23,26 @@ describe('the state at creation', () => {
     ]);
     expect(state._batteryVoltage).toBe(0);
     expect(state._colorHistory).toEqual([]);
-    for (const ring of [state._redSamples, state._greenSamples, state._blueSamples]) {
+    for (const ring of [state.session._redSamples, state.session._greenSamples, state.session._blueSamples]) {
       expect(ring).toEqual(new Array(10).fill(0));
     }
-    expect([state._sampleIndex, state._sampleCount]).toEqual([0, 0]);
-    expect(state._uploadEnabled).toBe(true);
-    expect([state._currentColor, state._nextColor]).toEqual([0xff000000, 0xff000000]);
-    expect(state._scanSubscription).toBeNull();
-    expect(state._nearbyDevices.size).toBe(0);
-    expect(state._gyro).toEqual([0, 0, 0]);
-    expect(state._subscriptions).toEqual([]);
-    expect(state._locationData).toBeNull();
-    expect(state._notifySubscription).toBeNull();
-    expect(() => state._controller).toThrow();
+    expect([state.session._sampleIndex, state.session._sampleCount]).toEqual([0, 0]);
+    expect(state.session._uploadEnabled).toBe(true);
+    expect([state._currentColor, state.session._nextColor]).toEqual([0xff000000, 0xff000000]);
+    expect(state.session._scanSubscription).toBeNull();
+    expect(state.session._nearbyDevices.size).toBe(0);
+    expect(state.session._gyro).toEqual([0, 0, 0]);
+    expect(state.session._subscriptions).toEqual([]);
+    expect(state.session._locationData).toBeNull();
+    expect(state.session._notifySubscription).toBeNull();
+    expect(() => state.session._controller).toThrow();
     expect(() => state._colorAnimation).toThrow();
   });
 
   it('after start-up the colour animation stands at black and the view can read everything', () => {
     const kit = connectionKit();
     kit.mount();
-    expect(kit.state._controller.value).toBe(0);
+    expect(kit.state.session._controller.value).toBe(0);
     expect(kit.state._colorAnimation.value).toBe(0xff000000);
     expect(kit.state.platformName()).toBe('M123');
   });
@@ -151,7 +151,7 @@ describe('discoverServices', () => {
     const kit = connectionKit({ sensor: { hasUart: false } });
     kit.mount();
     await kit.clock.advance(200);
-    expect(kit.state._notifySubscription).toBeNull();
+    expect(kit.state.session._notifySubscription).toBeNull();
     expect(kit.lines()).toEqual(['pre sharedPrefs: connectToDevice', 'Set to sharedPrefs: M123']);
     expect(kit.errors.recent()).toEqual([]);
   });
@@ -167,7 +167,7 @@ describe('discoverServices', () => {
     kit.mount();
     await kit.clock.advance(200);
     expect(kit.errors.recent()).toEqual(['Error: GATT error 133']);
-    expect(kit.state._notifySubscription).toBeNull();
+    expect(kit.state.session._notifySubscription).toBeNull();
   });
 });
 
@@ -183,11 +183,11 @@ describe('teardown', () => {
       }),
     });
     await kit.connected();
-    kit.state._updateAverageColor(10, 20, 30);
+    kit.state.session._updateAverageColor(10, 20, 30);
     const gyro = { cancel: async () => void order.push('gyroscope cancelled') };
-    kit.state._subscriptions.push(gyro);
-    const notify = kit.state._notifySubscription!;
-    kit.state._notifySubscription = {
+    kit.state.session._subscriptions.push(gyro);
+    const notify = kit.state.session._notifySubscription!;
+    kit.state.session._notifySubscription = {
       cancel: async () => {
         order.push('notify cancelled');
         await notify.cancel();
@@ -196,20 +196,20 @@ describe('teardown', () => {
     kit.unmount();
     // the first steps run before the teardown's first wait
     expect(kit.keepAwake.requests).toEqual([true, false]);
-    expect(kit.state._controller.isDisposed).toBe(true);
+    expect(kit.state.session._controller.isDisposed).toBe(true);
     expect(kit.clock.frameListeners).toBe(0);
     await kit.clock.advance(100);
     expect(order).toEqual(['gyroscope cancelled', 'notify cancelled', 'disconnect']);
     expect(kit.fleet.list()[0].link).toBe('none');
     expect(kit.errors.recent()).toEqual([]);
     // the tick supply has ended: nothing can start the released animation again
-    expect(() => kit.state._controller.forward()).toThrow();
+    expect(() => kit.state.session._controller.forward()).toThrow();
   });
 
   it('a failing cancellation ends the teardown there, with the error reported', async () => {
     const kit = connectionKit();
     await kit.connected();
-    kit.state._subscriptions.push({
+    kit.state.session._subscriptions.push({
       cancel: async () => {
         throw new Error('cannot cancel');
       },
@@ -237,14 +237,14 @@ describe('teardown', () => {
     const kit = connectionKit();
     await kit.connected();
     const results = kit.fleet.central.scanResults as unknown as { listenerCount: number };
-    kit.state._scanSubscription = kit.fleet.central.scanResults.subscribe(() => {});
+    kit.state.session._scanSubscription = kit.fleet.central.scanResults.subscribe(() => {});
     if (scanning) await kit.fleet.central.startScan({ timeoutMs: 15_000 });
     const listeners = results.listenerCount;
     kit.unmount();
     await kit.clock.advance(100);
     expect(kit.fleet.calls.filter((c) => c === 'stopScan')).toHaveLength(stops);
     expect(results.listenerCount).toBe(listeners - 1);
-    expect(kit.state._scanSubscription).not.toBeNull();
+    expect(kit.state.session._scanSubscription).not.toBeNull();
   });
 
   it('during the connection attempt: the sequence ends, nothing is stored, kept awake, shown or discovered', async () => {
@@ -312,7 +312,7 @@ describe('teardown', () => {
     kit.unmount();
     services.resolve(real);
     await kit.clock.advance(100);
-    expect(kit.state._notifySubscription).toBeNull();
+    expect(kit.state.session._notifySubscription).toBeNull();
     expect(kit.lines()).not.toContain('Listen to service');
   });
 
@@ -321,9 +321,9 @@ describe('teardown', () => {
     await kit.connected();
     const from = kit.lines().length;
     kit.unmount();
-    await kit.state.handleTelemetryValue(new TextEncoder().encode('2345|(10,20,30)|3.85'));
+    await kit.state.session.handleTelemetryValue(new TextEncoder().encode('2345|(10,20,30)|3.85'));
     expect(kit.lines().slice(from)).toEqual([]);
-    expect(kit.state._nextColor).toBe(0xff000000);
+    expect(kit.state.session._nextColor).toBe(0xff000000);
     expect(kit.errors.recent()).toEqual([]);
   });
 });
@@ -333,7 +333,7 @@ describe('the colour transition’s timer', () => {
     const kit = connectionKit();
     await kit.connected();
     const rebuilds = kit.state.rebuildCount;
-    kit.state._updateAverageColor(10, 20, 30);
+    kit.state.session._updateAverageColor(10, 20, 30);
     // the message's own rebuild: the controller's reset
     const started = kit.state.rebuildCount;
     expect(started).toBeGreaterThan(rebuilds);
@@ -344,7 +344,7 @@ describe('the colour transition’s timer', () => {
     expect([kit.clock.frameListeners, kit.clock.pendingTimers, kit.state.rebuildCount - started]).toEqual([
       0, 0, 1,
     ]);
-    kit.state._updateAverageColor(40, 50, 60);
+    kit.state.session._updateAverageColor(40, 50, 60);
     const again = kit.state.rebuildCount;
     await kit.clock.advance(300);
     kit.unmount();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
+import { forwardingScreen } from '../../../tests/fakes/deviceScreen/forwardingScreen';
 import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
@@ -7,7 +8,6 @@ import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecyc
 import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { latin1Encode } from '../../text/bytes';
-import { DeviceScreenState } from './DeviceScreenState';
 
 const settings = {
   updateServer: 'u.example.org',
@@ -36,11 +36,11 @@ function setUp(
     prefs: new FakePreferenceStore(),
     keepAwake: { enable: async () => {}, disable: async () => {} },
   };
-  const state = new DeviceScreenState(
+  const state = forwardingScreen(
     { ...deps, clock, wallTime: () => clock.now(), log, errors, http, location, gyroscope, settings },
     () => ({ device: { id: 'dev-M123' }, deviceId: 'M123' }),
   );
-  const message = (text: string) => state.handleTelemetryValue(latin1Encode(text));
+  const message = (text: string) => state.session.handleTelemetryValue(latin1Encode(text));
   return { clock, errors, lines, ble, gyroscope, location, urls, state, message };
 }
 
@@ -55,10 +55,10 @@ describe('forwarding in the device screen', () => {
       '>>> Startscan END',
       'pre sharedPrefs: connectToDevice',
     ]);
-    expect(t.state._subscriptions).toHaveLength(1);
+    expect(t.state.session._subscriptions).toHaveLength(1);
     expect(t.gyroscope.subscribers).toBe(1);
     await t.clock.advance(0);
-    expect(t.state._locationData).toEqual({ latitude: 12.5, longitude: -7.25 });
+    expect(t.state.session._locationData).toEqual({ latitude: 12.5, longitude: -7.25 });
     expect(t.location.followers).toBe(1);
     expect(t.ble.startRequests).toEqual([0]);
   });
@@ -76,7 +76,7 @@ describe('forwarding in the device screen', () => {
         '&gyro=%5B0.0%2C0.0%2C0.0%5D',
     ]);
     expect(t.lines().slice(-3)).toEqual(['Response data: OK', RESCAN, '>>> already scanning']);
-    expect([...t.state._nearbyDevices]).toEqual([]);
+    expect([...t.state.session._nearbyDevices]).toEqual([]);
 
     t.gyroscope.reading(0.01, -0.02, 0.5);
     t.location.moveTo(1, 2);
@@ -108,7 +108,7 @@ describe('forwarding in the device screen', () => {
       .filter((l) => !/^(length|Received|#> color|M123 >>)/.test(l));
     expect(own).toEqual(tail);
     expect(t.errors.recent()).toHaveLength(reported);
-    expect(t.state._uploadEnabled).toBe(false);
+    expect(t.state.session._uploadEnabled).toBe(false);
     await t.message(text);
     expect(t.urls).toHaveLength(1);
   });
@@ -118,11 +118,11 @@ describe('forwarding in the device screen', () => {
     mountForTest(t.state);
     t.gyroscope.reading(0.1, 0.2, 0.3);
     t.gyroscope.fail();
-    expect(t.state.sensorNotFoundOpen).toBe(true);
-    t.state.dismissSensorNotFound();
+    expect(t.state.session.sensorNotFoundOpen).toBe(true);
+    t.state.session.dismissSensorNotFound();
     t.gyroscope.fail();
     t.gyroscope.reading(9, 9, 9);
-    expect(t.state.sensorNotFoundOpen).toBe(false);
+    expect(t.state.session.sensorNotFoundOpen).toBe(false);
     await t.message('2345|(10,20,30)|3.85');
     expect(t.urls[0]).toMatch(/gyro=%5B0.1%2C0.2%2C0.3%5D$/);
   });
@@ -134,7 +134,7 @@ describe('forwarding in the device screen', () => {
     await expect(t.message('2345|(10,20,30)|3.85')).rejects.toThrow();
     expect(t.urls).toEqual([]);
     expect(t.lines()).not.toContain(RESCAN);
-    expect(t.state._uploadEnabled).toBe(true);
+    expect(t.state.session._uploadEnabled).toBe(true);
   });
 
   it('the teardown ends the gyroscope and location subscriptions and the scan listener', async () => {

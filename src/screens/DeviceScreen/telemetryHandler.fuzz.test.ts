@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { connectionKit } from '../../../tests/fakes/deviceScreen/connectionKit';
 import { FakeScanner } from '../../../tests/fakes/deviceScreen/FakeScanner';
 import { kitSettings } from '../../../tests/fakes/deviceScreen/forwardingKit';
+import { forwardingScreen } from '../../../tests/fakes/deviceScreen/forwardingScreen';
 import {
   type Expected,
   expectedOf,
@@ -19,7 +20,6 @@ import type { HttpClient } from '../../platform/ports';
 import { SimGyroscope, SimLocation } from '../../platform/sim/simMotion';
 import { UPLOAD_KEYS } from '../../telemetry/wire';
 import { latin1Encode } from '../../text/bytes';
-import { DeviceScreenState } from './DeviceScreenState';
 
 // The time-outs only leave room for a loaded machine.
 const runs = fixedRuns(8_2024, 150);
@@ -148,7 +148,7 @@ async function rig() {
       return next;
     },
   };
-  const state = new DeviceScreenState(
+  const state = forwardingScreen(
     {
       ble,
       prefs: new FakePreferenceStore(),
@@ -248,7 +248,7 @@ class Model {
 
   private async message(bytes: Uint8Array, answer: Answer): Promise<void> {
     const { t } = this;
-    const s = t.state;
+    const s = t.state.session;
     const text = String.fromCharCode(...bytes);
     const expected = expectedOf(text);
     const before = {
@@ -320,7 +320,7 @@ class Model {
     before: { history: readonly number[]; uploadEnabled: boolean; urls: number },
   ): void {
     const { t } = this;
-    const s = t.state;
+    const s = t.state.session;
     // The values line reads back as the message's values.
     const m = rest[0].match(
       /^M123 >> Temperature: (\S+), R: (-?\d+), G: (-?\d+), B: (-?\d+), Battery: (\S+)$/,

@@ -20,10 +20,10 @@ function snapshot(state: DeviceScreenState) {
     history: [...state._colorHistory],
     battery: state._batteryVoltage,
     current: state._currentColor,
-    next: state._nextColor,
-    count: state._sampleCount,
-    index: state._sampleIndex,
-    red: [...state._redSamples],
+    next: state.session._nextColor,
+    count: state.session._sampleCount,
+    index: state.session._sampleIndex,
+    red: [...state.session._redSamples],
   };
 }
 
@@ -244,7 +244,7 @@ describe('the telemetry message handler', () => {
     const bytes = bytesOf(message);
     const text = String.fromCharCode(...bytes);
 
-    const accepted = kit.state.decodeAndShow.bind(kit.state);
+    const accepted = kit.session.decodeAndShow.bind(kit.session);
     let result: ReturnType<typeof accepted> | undefined;
     let failure: unknown = null;
     try {
@@ -294,7 +294,7 @@ describe('the telemetry message handler', () => {
   it('the accepted message carries the values the upload needs, unreduced', () => {
     const kit = connectionKit();
     kit.mount();
-    expect(kit.state.decodeAndShow(latin1Encode('2345|(300,-1,20)|3.85'))).toEqual({
+    expect(kit.state.session.decodeAndShow(latin1Encode('2345|(300,-1,20)|3.85'))).toEqual({
       fields: 3,
       deviceId: 'M123',
       temperature: 23.45,
@@ -319,7 +319,7 @@ describe('the telemetry message handler', () => {
   it('after the 51st accepted message the history holds the newest 50, newest first', () => {
     const kit = connectionKit();
     kit.mount();
-    for (let i = 0; i < 51; i++) kit.state.decodeAndShow(latin1Encode(`2000|(${i},0,0)|3.9`));
+    for (let i = 0; i < 51; i++) kit.state.session.decodeAndShow(latin1Encode(`2000|(${i},0,0)|3.9`));
     const reds = kit.state._colorHistory.map((c) => (c >>> 16) & 0xff);
     expect(reds).toEqual(Array.from({ length: 50 }, (_, i) => 50 - i));
   });
@@ -327,9 +327,9 @@ describe('the telemetry message handler', () => {
   it('each accepted message replaces the history list instead of changing it', () => {
     const kit = connectionKit();
     kit.mount();
-    kit.state.decodeAndShow(latin1Encode('2000|(1,2,3)|3.9'));
+    kit.state.session.decodeAndShow(latin1Encode('2000|(1,2,3)|3.9'));
     const first = kit.state._colorHistory;
-    kit.state.decodeAndShow(latin1Encode('2000|(4,5,6)|3.9'));
+    kit.state.session.decodeAndShow(latin1Encode('2000|(4,5,6)|3.9'));
     expect(first).toEqual([0xff010203]);
     expect(kit.state._colorHistory).not.toBe(first);
   });
@@ -338,8 +338,8 @@ describe('the telemetry message handler', () => {
     const kit = connectionKit();
     kit.mount();
     kit.state.mounted = false;
-    kit.state.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
-    expect(kit.state._nextColor).toBe(0xff0a141e);
+    kit.state.session.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
+    expect(kit.state.session._nextColor).toBe(0xff0a141e);
     expect(kit.state._colorHistory).toEqual([]);
     expect(kit.state._batteryVoltage).toBe(0);
   });
@@ -361,11 +361,11 @@ describe('the telemetry message handler', () => {
     fc.assert(
       fc.property(message, (bytes) => {
         try {
-          kit.state.decodeAndShow(bytes);
+          kit.state.session.decodeAndShow(bytes);
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
         }
-        const s = kit.state;
+        const s = kit.state.session;
         expect(s._colorHistory.length).toBeLessThanOrEqual(50);
         for (const ring of [s._redSamples, s._greenSamples, s._blueSamples]) expect(ring).toHaveLength(10);
         expect(s._sampleIndex).toBeGreaterThanOrEqual(0);
@@ -377,7 +377,7 @@ describe('the telemetry message handler', () => {
       fixedRuns(4242, 500),
     );
     // the in-memory log keeps only its last lines, so look at the newest
-    kit.state.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
+    kit.state.session.decodeAndShow(latin1Encode('2345|(10,20,30)|3.85'));
     expect(kit.lines().at(-1)).toBe('M123 >> Temperature: 23.45, R: 10, G: 20, B: 30, Battery: 3.85');
   });
 });

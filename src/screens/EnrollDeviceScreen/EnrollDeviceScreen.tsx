@@ -1,7 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useContext } from 'react';
 import { useDeviceProvider } from '../../providers/DeviceProviderScope';
-import { PlatformContext } from '../../ui/contexts';
 import { NoticeHost } from '../../ui/NoticeHost';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { useScreenState } from '../../ui/useScreenState';
@@ -10,6 +8,7 @@ import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
 import { exactNameHint } from './exactNameHint';
 import { NfcStatusLine } from './NfcStatusLine';
 import './EnrollDeviceScreen.css';
+import { useScreenDeps } from '../screenDeps';
 
 /** The IDs used before, most recent first; rebuilt on every registry notification. */
 function PreviousDeviceIds({ onPick }: { onPick: (id: string) => void }) {
@@ -37,11 +36,11 @@ function FieldHint({ text }: { text: string | null }) {
 
 /** Enrolment: by NFC tag, by typing the ID, or by picking an ID used before. */
 export function EnrollDeviceScreen() {
-  const { nfc, log, errors, clock } = useContext(PlatformContext);
+  const { enrol, clock } = useScreenDeps();
   const registry = useDeviceProvider(false);
-  const state = useScreenState(() => new EnrollDeviceScreenState({ nfc, log, errors, clock, registry }));
+  const state = useScreenState(() => new EnrollDeviceScreenState({ ...enrol, registry }));
   return (
-    <NoticeHost noticeKey={snackBarKeyNFC}>
+    <NoticeHost noticeKey={snackBarKeyNFC} clock={clock}>
       <IonPage>
         <IonHeader>
           <IonToolbar color="primary">

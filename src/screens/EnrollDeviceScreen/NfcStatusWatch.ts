@@ -13,11 +13,17 @@ const LINES: Record<Exclude<NfcAvailability, 'on'>, string> = {
  * The line under Scan/Stop while the reader reports NFC off or missing. It only says so: the
  * polling loop goes on by its own rules.
  */
+export interface NfcStatusDeps {
+  readonly nfcStatus: NfcStatus;
+  readonly clock: Clock;
+  readonly errors: ErrorReporter;
+}
+
 export class NfcStatusWatch extends ScreenState {
   line: string | null = null;
   private timer: TimerHandle | null = null;
 
-  constructor(private readonly deps: { nfcStatus: NfcStatus; clock: Clock; errors: ErrorReporter }) {
+  constructor(private readonly deps: NfcStatusDeps) {
     super();
   }
 

@@ -49,17 +49,56 @@ describe('trim point', () => {
 });
 
 describe('telemetry record', () => {
-  it('writes what came within 250 ms in one batch, positions in order', async () => {
+  it('writes the messages of one task at once, in one batch with its lines, positions in order', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
-    for (let i = 0; i < 1000; i++) record.received(message(i));
     record.addLogLine('Received 2345|(10,20,30)|3.85');
+    for (let i = 0; i < 1000; i++) record.received(message(i));
+    record.addLogLine('M123 >> Temperature: 23.45');
+    await flushMicrotasks();
+    expect(store.batches).toHaveLength(1);
+    expect(store.batches[0].messages.map((r) => r.seq)).toEqual([...Array(1000).keys()]);
+    expect([...store.log.values()].map((l) => l.line)).toEqual([
+      'Received 2345|(10,20,30)|3.85',
+      'M123 >> Temperature: 23.45',
+    ]);
+  });
+
+  it('log lines alone wait 250 ms to go together; a message meanwhile takes them along', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    record.addLogLine('poll');
     await clock.advance(249);
     expect(store.batches).toHaveLength(0);
     await clock.advance(1);
     expect(store.batches).toHaveLength(1);
-    expect(store.batches[0].messages.map((r) => r.seq)).toEqual([...Array(1000).keys()]);
-    expect(store.log.get(0)?.line).toBe('Received 2345|(10,20,30)|3.85');
+    record.addLogLine('poll');
+    await clock.advance(100);
+    record.received(message(1));
+    await flushMicrotasks();
+    expect(store.batches).toHaveLength(2);
+    expect(store.batches[1].logLines.map((l) => l.line)).toEqual(['poll']);
+    await clock.advance(1000);
+    expect(store.batches).toHaveLength(2);
+  });
+
+  it('messages that come while a write runs go together once it has ended', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    let open = () => {};
+    store.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    record.received(message(1));
+    await flushMicrotasks();
+    for (let i = 2; i <= 4; i++) record.received(message(i));
+    await flushMicrotasks();
+    expect(store.requested).toBe(1);
+    store.gate = null;
+    open();
+    await flushMicrotasks();
+    expect(store.requested).toBe(2);
+    expect(store.batches.map((b) => b.messages.map((r) => r.temperature))).toEqual([[1], [2, 3, 4]]);
   });
 
   it('keeps the newest messages and log lines, dropping the oldest in batches', async () => {
@@ -86,22 +125,20 @@ describe('telemetry record', () => {
     expect((await record.newestMessages(8, 5)).map((r) => r.temperature)).toEqual([7, 6]);
   });
 
-  it('an outcome before the write goes out with the message; one after it rewrites the row', async () => {
+  it('an outcome before the write goes out with the message; one after it rewrites the row at once', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
     record.beginConnection();
     const early = record.received(message(1, 'awaiting'));
     const late = record.received(message(2, 'awaiting'));
+    // answered in the same task: written with its outcome
     record.settle(early, 'uploaded', 200, null);
-    await clock.advance(250);
+    await flushMicrotasks();
     expect(store.messages.get(0)?.outcome).toBe('uploaded');
-    // Still waiting for its answer: it waits a second for it, then is written as it is.
-    await clock.advance(750);
-    expect(store.messages.get(1)).toBeUndefined();
-    await clock.advance(250);
+    // still waiting for its answer: written as it is, at once
     expect(store.messages.get(1)?.outcome).toBe('awaiting');
     record.settle(late, 'failed', 500, 'Exception: Failed to get data.');
-    await clock.advance(250);
+    await flushMicrotasks();
     expect(store.messages.get(1)).toMatchObject({
       outcome: 'failed',
       status: 500,
@@ -111,36 +148,26 @@ describe('telemetry record', () => {
     expect(await record.overallCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
   });
 
-  it('while the page is away every message and outcome is written at once, answered or not', async () => {
+  it('while the page is away log lines are written at once too; shown again, they wait again', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
-    const out = record.received(message(1, 'awaiting'));
-    record.received(message(2, 'stopped'));
     record.addLogLine('Received 2345|(10,20,30)|3.85');
     record.pageAway(true);
     // No time passes: only the store's own work.
     await flushMicrotasks();
-    expect(store.batches).toHaveLength(1);
-    expect(temperatures(store)).toEqual([1, 2]);
-    expect(store.messages.get(0)?.outcome).toBe('awaiting');
     expect([...store.log.values()].map((l) => l.line)).toEqual(['Received 2345|(10,20,30)|3.85']);
-    record.received(message(3, 'awaiting'));
+    record.addLogLine('Link lost: sensor disconnected');
     await flushMicrotasks();
-    expect(temperatures(store)).toEqual([1, 2, 3]);
-    record.settle(out, 'uploaded', 200, null);
-    await flushMicrotasks();
-    expect(store.messages.get(0)?.outcome).toBe('uploaded');
-    // Shown again: batches of 250 ms as before.
+    expect(store.log.size).toBe(2);
     record.pageAway(false);
-    const written = store.batches.length;
-    record.received(message(4));
+    record.addLogLine('Link back');
     await flushMicrotasks();
-    expect(store.batches).toHaveLength(written);
+    expect(store.log.size).toBe(2);
     await clock.advance(250);
-    expect(temperatures(store)).toEqual([1, 2, 3, 4]);
+    expect(store.log.size).toBe(3);
   });
 
-  it('a write still going when the page leaves is followed at once by the rest', async () => {
+  it('a write still going when the page leaves does not hold back the rest', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
     let open = () => {};
@@ -148,13 +175,22 @@ describe('telemetry record', () => {
       open = resolve;
     });
     record.received(message(1));
-    await clock.advance(250);
+    await flushMicrotasks();
     record.received(message(2, 'awaiting'));
+    await flushMicrotasks();
+    // shown: the second waits for the first write to end
+    expect(store.requested).toBe(1);
     record.pageAway(true);
-    store.gate = null;
+    // The page may end before the first write does: the second is asked for now, not after it.
+    expect(store.requested).toBe(2);
+    record.received(message(3));
+    await flushMicrotasks();
+    expect(store.requested).toBe(3);
     open();
     await flushMicrotasks();
-    expect(temperatures(store)).toEqual([1, 2]);
+    expect(temperatures(store)).toEqual([1, 2, 3]);
+    await record.flush();
+    expect(store.requested).toBe(3);
   });
 
   it('offers for sending again only what has a query and waits for no answer', async () => {

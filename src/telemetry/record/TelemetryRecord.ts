@@ -38,8 +38,6 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 /** One per message, so the outcome's callbacks are methods rather than closures. */
 class Entry implements RecordedMessage {
   written = false;
-  /** Writes that passed it over while it waited for its answer. */
-  passed = 0;
 
   constructor(
     private readonly record: TelemetryRecord,
@@ -70,9 +68,6 @@ const FAILURE_LINES: Record<FailureKind, string> = {
   read: 'Telemetry record not read: ',
   behind: 'Telemetry record behind, dropping: ',
 };
-
-/** A message waits for its upload's answer at most this many writes (a second) before it is written. */
-const AWAIT_WRITES = 4;
 
 /** Waiting for the store to open, at most this many are held in memory. */
 const QUEUE_LIMIT = 50_000;
@@ -116,8 +111,10 @@ export class TelemetryRecord {
   private readonly runId: string;
   private lastTime = Number.NaN;
   private lastTimeText = '';
-  /** The page is hidden or going: every change is written at once, answered or not. */
+  /** The page is hidden or going: every change is written at once, log lines too. */
   private hurry = false;
+  /** A write is due in this task's microtasks. */
+  private writeDue = false;
 
   constructor(
     private readonly store: RecordStore,
@@ -178,7 +175,7 @@ export class TelemetryRecord {
       this.fail('behind', new Error(`more than ${QUEUE_LIMIT} messages wait for the store`));
     }
     this.newEntries.push(entry);
-    this.flushSoon();
+    this.writeAtOnce();
     return entry;
   }
 
@@ -290,16 +287,12 @@ export class TelemetryRecord {
 
   /**
    * The page was hidden, frozen or is going (true), or is shown again (false). While it is away
-   * nothing waits: what is queued is written now, and each later message and outcome at once.
+   * nothing waits: what is queued is written now, log lines too, without waiting for a write
+   * still under way.
    */
   pageAway(away: boolean): void {
     this.hurry = away;
-    if (!away) return;
-    if (this.timer) {
-      this.clock.clearTimeout(this.timer);
-      this.timer = null;
-    }
-    void this.writeQueued();
+    if (away) void this.writeQueued();
   }
 
   /** Writes what is queued now (tests, and before an export). */
@@ -323,13 +316,27 @@ export class TelemetryRecord {
   private queueChange(row: MessageRow): void {
     if (this.status === 'failed') return;
     this.changedRows.set(row.seq, row);
-    this.flushSoon();
+    this.writeAtOnce();
   }
 
+  /**
+   * Messages and outcomes go to the store at once (with whatever else came in the same task), so
+   * that a page closed right after one has kept it; while a write runs they wait for its end.
+   */
+  private writeAtOnce(): void {
+    if (this.status !== 'open' || this.writeDue) return;
+    this.writeDue = true;
+    queueMicrotask(() => {
+      this.writeDue = false;
+      void this.writeQueued();
+    });
+  }
+
+  /** Log lines alone wait up to 250 ms, to go with others. */
   private flushSoon(): void {
     if (this.status !== 'open') return;
     if (this.hurry) {
-      void this.writeQueued();
+      this.writeAtOnce();
       return;
     }
     if (this.timer) return;
@@ -348,19 +355,13 @@ export class TelemetryRecord {
     }
     this.changedRows.clear();
     let last = this.messages.last;
-    // A message whose answer is still due waits a few writes, so that most are written once,
-    // with their outcome; positions stay in order, so those after it wait too.
-    let written = 0;
     for (const entry of this.newEntries) {
-      if (entry.row.outcome === 'awaiting' && !this.hurry && entry.passed++ < AWAIT_WRITES) break;
       entry.row.seq = ++last;
       entry.written = true;
       if (entry.row.outcome === 'awaiting') this.awaiting.add(last);
       messages.push(entry.row);
-      written++;
     }
-    for (let i = written + 1; i < this.newEntries.length; i++) this.newEntries[i].passed++;
-    this.newEntries = written === this.newEntries.length ? [] : this.newEntries.slice(written);
+    this.newEntries = [];
     let lastLine = this.log.last;
     const logLines = this.newLines.map(({ at, line }) => ({ seq: ++lastLine, at, line }));
     this.newLines = [];
@@ -378,18 +379,27 @@ export class TelemetryRecord {
   }
 
   private async writeQueued(): Promise<void> {
-    if (this.status !== 'open' || this.writing) return;
-    const batch = this.takeBatch();
-    if (!batch) {
-      if (this.newEntries.length > 0) this.flushSoon();
-      return;
+    if (this.status !== 'open') return;
+    // While the page is away a write does not wait for the one before it, which may not end
+    // before the page does: the stores keep writes in the order they were given (IndexedDB runs
+    // its transactions in the order they were made, Capacitor's bridge its plugin calls).
+    if (this.writing && !this.hurry) return;
+    if (this.timer) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = null;
     }
+    const batch = this.takeBatch();
+    if (!batch) return;
     const written = this.store.write(batch).catch((error: unknown) => this.fail('write', error));
-    this.writing = written;
-    await written;
+    const before = this.writing;
+    const all = before ? Promise.all([before, written]).then(() => {}) : written;
+    this.writing = all;
+    await all;
+    if (this.writing !== all) return;
     this.writing = null;
     this.notify();
-    if (this.newEntries.length > 0 || this.changedRows.size > 0 || this.newLines.length > 0) this.flushSoon();
+    if (this.newEntries.length > 0 || this.changedRows.size > 0) this.writeAtOnce();
+    else if (this.newLines.length > 0) this.flushSoon();
   }
 
   private async read<T>(work: () => Promise<T>, fallback: T): Promise<T> {

@@ -2,15 +2,15 @@ import type { BleCentral, BleDevice, PreferenceStore } from '../../../src/platfo
 import { SimFleet } from '../../../src/platform/sim/SimFleet';
 import { SimKeepAwake } from '../../../src/platform/sim/SimKeepAwake';
 import type { SensorOptions } from '../../../src/platform/sim/SimSensor';
-import {
-  type DeviceScreenProps,
-  DeviceScreenState,
-} from '../../../src/screens/DeviceScreen/DeviceScreenState';
+import { DeviceScreenState } from '../../../src/screens/DeviceScreen/DeviceScreenState';
+import { DeviceSession, type SessionDevice } from '../../../src/telemetry/session/DeviceSession';
+import type { TelemetrySink } from '../../../src/telemetry/session/sinks';
 import { snackBarKeyC } from '../../../src/ui/noticeKeys';
-import type { NoticeHostHandle } from '../../../src/ui/notices';
+import { type NoticeHostHandle, showNotice } from '../../../src/ui/notices';
 import { FakeClock } from '../FakeClock';
 import { createFakeLog } from '../fakeLog';
 import { FakePreferenceStore } from '../fakePreferences';
+import { locationOff, quietGyroscope } from '../quietPhone';
 import { mountForTest, unmountForTest } from '../screenLifecycle';
 
 export interface ConnectionKitOptions {
@@ -19,11 +19,14 @@ export interface ConnectionKitOptions {
   ble?: (central: BleCentral) => Partial<BleCentral>;
   prefs?: PreferenceStore;
   deviceId?: string;
+  /** Where accepted messages go (none by default). */
+  sinks?: TelemetrySink[];
 }
 
 /**
  * A device screen state on fake time against the simulated fleet with one sensor (M123),
- * fake preferences and a recording keep-awake; no forwarding ports, so nothing is uploaded.
+ * fake preferences and a recording keep-awake; a quiet gyroscope, location off and no sinks, so
+ * nothing is recorded, uploaded or scanned for.
  */
 export function connectionKit(options: ConnectionKitOptions = {}) {
   const clock = new FakeClock();
@@ -34,14 +37,27 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
   const store = new FakePreferenceStore();
   const prefs = options.prefs ?? store;
   const keepAwake = new SimKeepAwake();
-  let props: DeviceScreenProps = {
+  let props: SessionDevice = {
     device: Object.freeze({ id: sensorId }),
     deviceId: options.deviceId ?? 'M123',
   };
-  const state = new DeviceScreenState(
-    { ble, prefs, keepAwake, clock, wallTime: () => clock.now(), log, errors },
+  const session = new DeviceSession(
+    {
+      ble,
+      prefs,
+      keepAwake,
+      clock,
+      wallTime: () => clock.now(),
+      log,
+      errors,
+      gyroscope: quietGyroscope,
+      location: locationOff,
+      notice: (text, ms) => showNotice(snackBarKeyC, text, ms),
+    },
     () => props,
+    options.sinks ?? [],
   );
+  const state = new DeviceScreenState(session);
   const notices: [string, number][] = [];
   const host: NoticeHostHandle = { show: (text, ms) => notices.push([text, ms]) };
   return {
@@ -53,6 +69,7 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
     errors,
     lines,
     state,
+    session,
     notices,
     setDevice(device: BleDevice) {
       props = { ...props, device };
@@ -70,7 +87,7 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
     async connected() {
       this.mount();
       await clock.advance(200);
-      if (!state._notifySubscription) throw new Error('the UART link did not come up');
+      if (!session._notifySubscription) throw new Error('the UART link did not come up');
     },
   };
 }

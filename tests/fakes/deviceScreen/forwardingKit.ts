@@ -1,6 +1,8 @@
 import type { HttpClient } from '../../../src/platform/ports';
 import { SimGyroscope, SimLocation } from '../../../src/platform/sim/simMotion';
 import { DeviceScreenState } from '../../../src/screens/DeviceScreen/DeviceScreenState';
+import { DeviceSession } from '../../../src/telemetry/session/DeviceSession';
+import { UploadSink } from '../../../src/telemetry/session/sinks';
 import { FakeClock } from '../FakeClock';
 import { createFakeLog } from '../fakeLog';
 import { FakePreferenceStore } from '../fakePreferences';
@@ -27,7 +29,7 @@ export function forwardingKit(options: { deviceId?: string; http?: HttpClient } 
   const gyroscope = new SimGyroscope(errors);
   const location = new SimLocation(errors);
   const deviceId = options.deviceId ?? 'M123';
-  const state = new DeviceScreenState(
+  const session = new DeviceSession(
     {
       ble,
       prefs: new FakePreferenceStore(),
@@ -36,13 +38,14 @@ export function forwardingKit(options: { deviceId?: string; http?: HttpClient } 
       wallTime: () => clock.now(),
       log,
       errors,
-      http: options.http ?? okHttp,
       location,
       gyroscope,
-      settings: kitSettings,
+      notice: () => {},
     },
     () => ({ device: { id: `dev-${deviceId}` }, deviceId }),
+    [new UploadSink({ http: options.http ?? okHttp, log, errors, settings: kitSettings })],
   );
+  const state = new DeviceScreenState(session);
   return {
     clock,
     log,
@@ -52,6 +55,7 @@ export function forwardingKit(options: { deviceId?: string; http?: HttpClient } 
     gyroscope,
     location,
     state,
+    session,
     show() {
       state.mounted = true;
     },

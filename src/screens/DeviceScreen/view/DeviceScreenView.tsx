@@ -1,5 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { createContext, memo, type RefObject, useContext, useLayoutEffect, useRef } from 'react';
+import { memo, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { requestFrame } from '../../../platform/common/afterPaint';
+import type { Clock } from '../../../platform/ports';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { snackBarKeyC } from '../../../ui/noticeKeys';
 import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
@@ -47,88 +49,48 @@ const TOGGLES: readonly {
   },
 ];
 
-/**
- * What a change of which re-renders the page. The battery text and the colours are not among
- * them: the box draws those by itself on every rebuild request, so a message does not re-render
- * the page. Nor is the history's length: a new length rebuilds the box so that the buttons take
- * their state afresh from the options, which they already show (a tap changes both at once), so
- * that rebuild can wait for the next render.
- */
-function renderInputs(state: DeviceScreenViewModel) {
-  const options = state._viewOptions;
-  return {
-    name: state.platformName() ?? '',
-    showIndividual: viewOption(options, 'showIndividual'),
-    showHistory: viewOption(options, 'showHistory'),
-    showSpirit: viewOption(options, 'showSpirit'),
-    showTerrain: viewOption(options, 'showTerrain'),
-  };
-}
-
-/** What the page is built from, read afresh on every build. */
-function pageInputs(state: DeviceScreenViewModel) {
-  return { ...renderInputs(state), historyLength: state._colorHistory.length };
-}
-
-/** Everything whose change re-renders the view; the box follows the rest of the state by itself. */
-export function deviceViewInputs(state: DeviceScreenViewModel): unknown[] {
-  return Object.values(renderInputs(state));
-}
-
 /** What the device screen shows: the colour background, name and battery, and the four toggles. */
-export function DeviceScreenView({ state }: { state: DeviceScreenViewModel }) {
-  // A frame of the colour animation or a message changes none of these: the page then stays as
-  // it is, and only the box's own writes (background, battery text) reach the screen. What does
-  // change reaches the box alone: the page around it, the toolkit's own components, is built once.
-  const inputs: PageProps = { state, ...pageInputs(state) };
-  return (
-    <PageInputs.Provider value={inputs}>
-      <DevicePage state={state} />
-    </PageInputs.Provider>
-  );
-}
-
-type Toggles = Record<ViewOptionKey, boolean>;
-
-interface PageProps extends Toggles {
+export const DeviceScreenView = memo(function DeviceScreenView(props: {
   state: DeviceScreenViewModel;
+  /** The device's platform name ('' when it has none). */
   name: string;
-  historyLength: number;
-}
-
-const PageInputs = createContext<PageProps | null>(null);
-
-const DevicePage = memo(function DevicePage(_: { state: DeviceScreenViewModel }) {
+  clock: Pick<Clock, 'setTimeout'>;
+}) {
+  // The page around the box, the toolkit's own components, is built once: a frame of the colour
+  // animation or a message changes none of what it shows, and the box follows the rest by itself.
   return (
-    <NoticeHost noticeKey={snackBarKeyC}>
+    <NoticeHost noticeKey={snackBarKeyC} clock={props.clock}>
       <IonPage className="device-screen">
         <IonContent scrollY={false}>
-          <ContentBoxOfPage />
+          <ContentBox state={props.state} name={props.name} />
         </IonContent>
       </IonPage>
     </NoticeHost>
   );
 });
 
-function ContentBoxOfPage() {
-  const inputs = useContext(PageInputs);
-  if (!inputs) throw new Error('The device page is built outside its view');
-  return <ContentBox {...inputs} />;
+type Toggles = Record<ViewOptionKey, boolean>;
+
+/** One view option, re-rendering the caller when it changes. */
+function useViewOption(state: DeviceScreenViewModel, key: ViewOptionKey): boolean {
+  return useSyncExternalStore(state.addRebuildListener, () => viewOption(state._viewOptions, key));
 }
 
 function screenSize() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-function ContentBox({
-  state,
-  historyLength,
-  name,
-  showIndividual,
-  showHistory,
-  showSpirit,
-  showTerrain,
-}: PageProps) {
+/**
+ * The box: its background and battery text are drawn by the painter on every change, so a message
+ * does not re-render it. It re-renders for the options and a new history length: a new length
+ * rebuilds the buttons, which then take their state afresh from the options.
+ */
+function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: string }) {
+  const showIndividual = useViewOption(state, 'showIndividual');
+  const showHistory = useViewOption(state, 'showHistory');
+  const showSpirit = useViewOption(state, 'showSpirit');
+  const showTerrain = useViewOption(state, 'showTerrain');
+  const historyLength = useSyncExternalStore(state.addRebuildListener, () => state._colorHistory.length);
   const boxRef = useRef<HTMLDivElement>(null);
   const backgroundRef = useRef<HTMLDivElement>(null);
   const fadeRef = useRef<HTMLDivElement>(null);
@@ -138,8 +100,8 @@ function ContentBox({
   useLayoutEffect(() => {
     const element = boxRef.current!;
     // Messages come a notification a task, up to a thousand a second: what they change is
-    // written once per frame, just before it is drawn.
-    const nextFrame = (callback: () => void) => void requestAnimationFrame(callback);
+    // written once per frame, just before it is drawn; the message's log lines wait for that frame.
+    const nextFrame = requestFrame;
     const p = new BackgroundPainter(
       backgroundRef.current!,
       state,
