@@ -41,11 +41,17 @@ export function createLiveClients(limits: LiveLimits = LIVE_LIMITS) {
     const address = req.socket.remoteAddress ?? '';
     let fromAddress = 0;
     for (const c of clients) if (c.address === address) fromAddress++;
-    if (fromAddress >= limits.perAddress) return send(res, 429, 'Too many live pages from this address');
+    if (fromAddress >= limits.perAddress) {
+      send(res, 429, 'Too many live pages from this address');
+      return;
+    }
     if (clients.size >= limits.max) {
       // the oldest makes room when it has had its time (a live one reconnects by itself)
       const oldest = clients.values().next().value as Client;
-      if (Date.now() - oldest.openedAt < limits.replaceAfterMs) return send(res, 503, 'Too many live pages');
+      if (Date.now() - oldest.openedAt < limits.replaceAfterMs) {
+        send(res, 503, 'Too many live pages');
+        return;
+      }
       oldest.close();
     }
     res.writeHead(200, {

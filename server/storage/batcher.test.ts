@@ -26,21 +26,3 @@ describe('batcher', () => {
     expect(writes).toEqual(retry ? [['a', 'bad', 'c'], ['a'], ['bad'], ['c']] : [['a', 'bad', 'c']]);
   });
 });
-
-describe('batcher held', () => {
-  it('writes nothing while held, then everything that waited, in order', async () => {
-    const writes: number[][] = [];
-    const batcher = createBatcher((items: number[]) => {
-      writes.push(items);
-      return items;
-    }, 10);
-    batcher.hold();
-    const first = batcher.add(1);
-    const second = batcher.add(2);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(writes).toEqual([]);
-    batcher.release();
-    expect(await Promise.all([first, second])).toEqual([1, 2]);
-    expect(writes).toEqual([[1, 2]]);
-  });
-});

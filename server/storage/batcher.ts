@@ -14,9 +14,6 @@ export function createBatcher<T, R>(
   let queue: Entry[] = [];
   let writing = false;
   let scheduled = false;
-  // while held, batches wait (a checkpoint needs a moment without writes)
-  let gate: Promise<void> | null = null;
-  let openGate: (() => void) | null = null;
   async function writeAll(batch: Entry[]): Promise<void> {
     try {
       const results = await write(batch.map((b) => b.item));
@@ -35,7 +32,6 @@ export function createBatcher<T, R>(
     writing = true;
     try {
       while (queue.length > 0) {
-        if (gate) await gate;
         const batch = queue.slice(0, maxBatch);
         queue = queue.slice(batch.length);
         await writeAll(batch);
@@ -54,17 +50,6 @@ export function createBatcher<T, R>(
           setImmediate(() => void drain());
         }
       });
-    },
-    /** Holds the next batches back until `release` (what is being written is written first). */
-    hold(): void {
-      gate ??= new Promise<void>((resolve) => {
-        openGate = resolve;
-      });
-    },
-    release(): void {
-      openGate?.();
-      gate = null;
-      openGate = null;
     },
     /** Resolves once everything added so far is written. */
     async flush(): Promise<void> {

@@ -67,7 +67,8 @@ export function openSqliteStore(
     checkpointer = startCheckpointer(path, {
       everyMs: options.checkpointEveryMs,
       walLimitBytes,
-      writes: { hold: () => batcher.hold(), release: () => batcher.release() },
+      // (the writes are synchronous: this never runs inside one)
+      catchUp: () => db.pragma('wal_checkpoint(PASSIVE)'),
     });
   }
 

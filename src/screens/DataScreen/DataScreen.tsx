@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/r
 import { arrowBack } from 'ionicons/icons';
 import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
-import { formatFixed2 } from '../../text/numbers';
+import { shownFixed2 } from '../../text/numbers';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenDeps } from '../screenDeps';
@@ -42,8 +42,8 @@ const MessageLine = memo(function MessageLine({ row }: { row: MessageRow | undef
         </span>
       </div>
       <div className="data-message-values">
-        <span>{`${formatFixed2(row.temperature)} °C`}</span>
-        <span>{`${formatFixed2(row.batteryVolts)} V · ${Math.round(row.batteryPercent)} %`}</span>
+        <span>{shownFixed2(row.temperature, ' °C')}</span>
+        <span>{`${shownFixed2(row.batteryVolts, ' V')} · ${Number.isFinite(row.batteryPercent) ? `${Math.round(row.batteryPercent)} %` : '–'}`}</span>
         <span className="data-swatch" style={{ background: swatch }} aria-hidden="true" />
         <span>{`(${row.r}, ${row.g}, ${row.b})`}</span>
       </div>
