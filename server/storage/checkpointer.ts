@@ -16,6 +16,7 @@ const walSize = () => {
   }
 };
 let waiting = false;
+let caughtUpAt = -1;
 const timer = setInterval(() => {
   if (waiting) return;
   try {
@@ -23,7 +24,10 @@ const timer = setInterval(() => {
     // Under steady writes a passive checkpoint never reaches the log's end, so the log never
     // starts over. Past its limit the writes' thread copies the last frames itself, between two
     // batches, and its next write starts the log over (journal_size_limit cuts the file back).
-    if (walSize() > workerData.walLimitBytes) {
+    // (a log that has not grown since the last time had no writes: the next one starts it over)
+    const size = walSize();
+    if (size > workerData.walLimitBytes && size !== caughtUpAt) {
+      caughtUpAt = size;
       waiting = true;
       parentPort.postMessage({ catchUp: true });
     }

@@ -45,7 +45,16 @@ describe('SQLite storage', () => {
     reading = false;
     await reader;
     const database = statSync(path).size;
-    await expect.poll(walSize, { timeout: 10_000 }).toBeLessThanOrEqual(limit);
+    // once copied, the next write starts the log over, cut back to the limit
+    await expect
+      .poll(
+        async () => {
+          await store.add(decodeUpload(query, 0, '::1'));
+          return walSize();
+        },
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBeLessThanOrEqual(limit);
     await store.close();
     expect(database).toBeGreaterThan(25_000_000);
     // without the log starting over it would hold nearly all of it
