@@ -112,6 +112,7 @@ describe('the phone keeps every message', () => {
     h.collection.setFault({});
 
     await page.getByRole('button', { name: 'Data' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
     await expect
       .poll(() => outcomesShown(page))
       .toEqual(['Failed', 'Not sent: uploads stopped', 'Failed (500)', 'Uploaded']);
@@ -152,7 +153,7 @@ describe('the phone keeps every message', () => {
       ]);
     }
     expect(rows[0].battery_volts).toBe('3.85');
-    expect(rows[0].battery_percent).toBe('65.0');
+    expect(rows[0].battery_percent).toBe('65.00');
     // The queries the uploads had, byte for byte.
     expect([rows[0].query, rows[1].query]).toEqual(firstQueries);
     const log = await readDownload(logFile);
@@ -240,6 +241,8 @@ describe('the phone keeps every message', () => {
   it('opens from the enrolment screen too', async () => {
     const { page, context } = await h.open({ simInit: "sim.permissions.answerAll('granted');" });
     await page.getByRole('button', { name: 'Data' }).click();
+    await page.getByText('Nothing has happened yet').waitFor();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
     await page.getByText('No messages kept yet').waitFor();
     expect((await counts(page)).Received).toEqual(['–', '0']);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -261,7 +264,7 @@ describe('the phone keeps every message', () => {
 
     await context.unroute(chunk);
     await page.getByRole('button', { name: 'Data' }).click();
-    await page.getByText('No messages kept yet').waitFor();
+    await page.getByText('Nothing has happened yet').waitFor();
     expect(await page.evaluate(() => window.zilbaSim?.errors().length)).toBe(1);
     await context.close();
   });

@@ -2,9 +2,10 @@ import { loadSettings, type Settings } from '../config';
 import { choosePlatform } from '../platform/choose';
 import type { Platform, PlatformKind } from '../platform/platform';
 import type { ErrorReporter, Log } from '../platform/ports';
-import { DeviceProvider } from '../providers/DeviceProvider';
+import { DeviceProvider } from '../registry/DeviceProvider';
 import { DeviceScreenState } from '../screens/DeviceScreen/DeviceScreenState';
 import type { ScreenDeps } from '../screens/screenDeps';
+import { LastAcceptedValues } from '../telemetry/lastAccepted';
 import { AppEvents } from '../telemetry/record/appEvents';
 import { keptLog } from '../telemetry/record/keptLog';
 import { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
@@ -52,6 +53,8 @@ export function compose(ports: Platform, settings: Settings): App {
   const log = keptLog(ports.log, record, events);
   ports.followPageAway((away) => record.pageAway(away));
   const wallTime = () => Date.now();
+  /** One for the app's run: a new connection's session knows what the one before took in. */
+  const lastAccepted = new LastAcceptedValues();
   /** Where every accepted message goes, in this order. */
   const sinks = (): TelemetrySink[] => [
     new RecordSink(record),
@@ -71,6 +74,7 @@ export function compose(ports: Platform, settings: Settings): App {
           location: ports.location,
           gyroscope: ports.gyroscope,
           notice: (text, durationMs) => showNotice(snackBarKeyC, text, durationMs),
+          lastAccepted,
         },
         current,
         sinks(),
@@ -91,7 +95,7 @@ export function compose(ports: Platform, settings: Settings): App {
       nfcStatus: { nfcStatus: ports.nfcStatus, clock, errors },
       autoConnect: { ble: ports.ble, prefs: ports.prefs, errors, radio: ports.radio },
       deviceScreen,
-      data: { record, files: ports.files, http: ports.http, settings, clock, errors, wallTime },
+      data: { record, files: ports.files, http: ports.http, settings, clock, errors, events, wallTime },
       clock,
       errors,
     },
