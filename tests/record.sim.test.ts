@@ -207,6 +207,7 @@ describe('the phone keeps every message', () => {
     await send(page, '2345|(10,20,30)|NaN');
     await expect.poll(() => page.locator('.device-battery').textContent()).toBe('–');
     await page.getByRole('button', { name: 'Data' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
     const values = page.locator('ul[aria-label="Messages"] .data-message-values span');
     await expect.poll(() => values.allTextContents()).toEqual(['23.45 °C', '– · –', '', '(10, 20, 30)']);
     await context.close();
