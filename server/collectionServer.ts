@@ -45,6 +45,8 @@ export interface CollectionServerOptions {
   /** Origins besides its own whose pages may use the test controls. */
   trustedOrigins?: readonly string[];
   tls?: Tls;
+  /** Keep this many calendar months of uploads (this one included); all when absent. */
+  retentionMonths?: number;
   /** Told what became of each upload (the collector's log). */
   onUpload?: (outcome: UploadOutcome) => void;
   /** The viewer key the page, export, events and series ask for; needed to listen beyond loopback. */
@@ -105,7 +107,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     );
   let store: UploadStore;
   try {
-    store = await openStore(options.database ?? ':memory:');
+    store = await openStore(options.database ?? ':memory:', { retentionMonths: options.retentionMonths });
   } catch (error) {
     throw new StoreNotOpened((error as Error).message);
   }
@@ -119,10 +121,21 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   let fault: CollectionFault = {};
   const stalled = new Set<WebResponse>();
   const sockets = new Set<Socket>();
-  const events = createLiveClients({ ...LIVE_LIMITS, ...options.liveLimits });
+  const events = createLiveClients({ ...LIVE_LIMITS, ...options.liveLimits }, () => followOthers());
   let pending: StoredUpload[] = [];
   let exporting = 0;
   let broadcastTimer: NodeJS.Timeout | null = null;
+
+  // While a page is live, the uploads other collectors on the same database store reach it too.
+  let unwatch: (() => void) | null = null;
+  function followOthers(): void {
+    if (events.size > 0 && !unwatch && store.watch)
+      unwatch = store.watch((uploads) => uploads.forEach(announce));
+    if (events.size === 0 && unwatch) {
+      unwatch();
+      unwatch = null;
+    }
+  }
 
   function announce(upload: StoredUpload): void {
     if (events.size === 0) return;

@@ -34,7 +34,7 @@ interface Client {
 const buffered = (res: WebResponse) => ('stream' in res ? res.stream.writableLength : res.writableLength);
 
 /** The pages following the live updates (`GET /events`), within limits no caller can exhaust. */
-export function createLiveClients(limits: LiveLimits = LIVE_LIMITS) {
+export function createLiveClients(limits: LiveLimits = LIVE_LIMITS, onCount: () => void = () => {}) {
   const clients = new Set<Client>();
 
   function open(req: WebRequest, res: WebResponse): void {
@@ -68,7 +68,7 @@ export function createLiveClients(limits: LiveLimits = LIVE_LIMITS) {
       close: () => {
         clearInterval(beat);
         clearTimeout(age);
-        clients.delete(client);
+        if (clients.delete(client)) onCount();
         res.destroy();
       },
     };
@@ -78,6 +78,7 @@ export function createLiveClients(limits: LiveLimits = LIVE_LIMITS) {
     }, limits.heartbeatMs);
     const age = setTimeout(() => client.close(), limits.maxAgeMs);
     clients.add(client);
+    onCount();
     req.on('close', () => client.close());
   }
 

@@ -6,6 +6,7 @@ import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
 import { startExportReader } from './exportReader';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import { monthStart } from './postgresPartitions';
 import {
   deltaValues,
   EXPORT_COLUMNS,
@@ -23,7 +24,7 @@ import {
   UPLOAD_COLUMNS,
 } from './rows';
 import { addStorable } from './storable';
-import { REJECTS_KEPT, type StoredUpload, type UploadStore } from './store';
+import { REJECTS_KEPT, type StoredUpload, type StoreOptions, type UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const q = () => '?';
@@ -48,7 +49,7 @@ const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} 
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
 export function openSqliteStore(
   path: string,
-  options: { checkpointEveryMs?: number; walLimitBytes?: number } = {},
+  options: StoreOptions & { checkpointEveryMs?: number; walLimitBytes?: number } = {},
 ): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -107,6 +108,22 @@ export function openSqliteStore(
   const exports = new Map<string, Database.Statement>();
   // A file's exports are read in a thread of their own; in memory only this connection sees the rows.
   const exportReader = path === ':memory:' ? null : startExportReader(path);
+  // With a retention, what was taken before its first month goes, hourly, a slice at a time.
+  const dropOld = db.prepare(
+    'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE taken_at < ? LIMIT 10000)',
+  );
+  const dropGoneSensors = db.prepare(
+    'DELETE FROM sensors WHERE NOT EXISTS (SELECT 1 FROM uploads u WHERE u.id = sensors.last_id)',
+  );
+  function keepRetention(): void {
+    if (!options.retentionMonths) return;
+    const cutoff = monthStart(Date.now(), 1 - options.retentionMonths);
+    while (dropOld.run(cutoff).changes > 0);
+    dropGoneSensors.run();
+  }
+  keepRetention();
+  const retention = setInterval(keepRetention, 3_600_000);
+  retention.unref();
   const count = db.prepare(
     'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
   );
@@ -156,6 +173,7 @@ export function openSqliteStore(
       db.exec('DELETE FROM uploads; DELETE FROM sensors; DELETE FROM rejects;');
     },
     async close() {
+      clearInterval(retention);
       await batcher.flush();
       await exportReader?.stop();
       await checkpointer?.stop();
