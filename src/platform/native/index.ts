@@ -13,6 +13,7 @@ import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
+import { createWebConnectivity } from '../web/webConnectivity';
 import { createWebGyroscope } from '../web/webGyroscope';
 import { followAppPause } from './appPause';
 import { createNativeBack } from './nativeBack';
@@ -68,5 +69,7 @@ export function createNativePlatform(): Platform {
     },
     files: createNativeFileSharer(Filesystem, Share),
     back: createNativeBack(App, (error) => errors.report(error)),
+    // The web view keeps navigator.onLine and its events.
+    connectivity: createWebConnectivity(window),
   };
 }

@@ -9,6 +9,7 @@ import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
 import { createHistoryBack } from '../web/historyBack';
+import { createWebConnectivity } from '../web/webConnectivity';
 import { createWebFileSharer } from '../web/webFileShare';
 import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './SimFleet';
@@ -108,5 +109,6 @@ export async function createSimPlatform(settings: () => Settings): Promise<Platf
     followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
+    connectivity: createWebConnectivity(window),
   };
 }

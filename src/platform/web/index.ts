@@ -7,9 +7,9 @@ import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
 import { createHistoryBack } from './historyBack';
-
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
+import { createWebConnectivity } from './webConnectivity';
 import { createWebFileSharer } from './webFileShare';
 import { createWebGyroscope } from './webGyroscope';
 import { createWebHttp } from './webHttp';
@@ -52,5 +52,6 @@ export function createWebPlatform(): Platform {
     followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
+    connectivity: createWebConnectivity(window),
   };
 }

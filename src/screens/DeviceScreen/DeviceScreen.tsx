@@ -6,6 +6,7 @@ import { useScreenDeps } from '../screenDeps';
 import { DeviceScreenView } from './view/DeviceScreenView';
 import { LinkStatusStrip } from './view/LinkStatusStrip';
 import { SensorNotFoundDialog } from './view/SensorNotFoundDialog';
+import { UploadStateLine } from './view/UploadStateLine';
 
 /** The screen of the one connected device; a new handle from a later scan keeps its state. */
 export function DeviceScreen({
@@ -18,7 +19,7 @@ export function DeviceScreen({
   /** "Reconnect" on a lost link: given when this screen's teardown will have ended. */
   onReconnect?: (tornDown: () => Promise<void>) => void;
 }) {
-  const { deviceScreen, clock } = useScreenDeps();
+  const { deviceScreen, clock, uploads } = useScreenDeps();
   const current = useRef<SessionDevice>({ device, deviceId });
   // The session reads the latest handle whenever it needs one, without being made again.
   current.current = { device, deviceId };
@@ -30,6 +31,7 @@ export function DeviceScreen({
     <>
       <DeviceScreenView state={state} name={state.platformName() ?? ''} clock={clock} />
       <LinkStatusStrip loss={linkLoss} onReconnect={() => onReconnect?.(() => session.whenTornDown())} />
+      <UploadStateLine uploads={uploads} />
       <SensorNotFoundDialog open={dialogOpen} onDismiss={() => session.dismissSensorNotFound()} />
     </>
   );
