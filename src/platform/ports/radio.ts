@@ -3,9 +3,12 @@ import type { Feed } from './feed';
 /**
  * What stands between the app and Bluetooth on this phone: `on`, switched `off`, `absent` (no
  * Bluetooth in this browser or phone), its permission `refused`, or refused for good
- * (`refusedForGood`: only the app's system settings can grant it now).
+ * (`refusedForGood`: only the app's system settings can grant it now); or, where the phone
+ * lets Bluetooth scan only with the location permission (Android before 12), that one refused
+ * (`locationRefused`, `locationRefusedForGood`).
  */
-export type RadioState = 'on' | 'off' | 'absent' | 'refused' | 'refusedForGood';
+export type RadioState =
+  'on' | 'off' | 'absent' | 'refused' | 'refusedForGood' | 'locationRefused' | 'locationRefusedForGood';
 
 /** The phone's Bluetooth as the connection screen shows it. */
 export interface BluetoothRadio {

@@ -14,6 +14,8 @@ const LINES: Record<Exclude<RadioState, 'on'>, string> = {
   absent: 'This browser has no Bluetooth',
   refused: 'Bluetooth permission refused',
   refusedForGood: 'Bluetooth permission refused',
+  locationRefused: 'Location permission refused: this phone needs it to scan for Bluetooth devices',
+  locationRefusedForGood: 'Location permission refused: this phone needs it to scan for Bluetooth devices',
 };
 
 export const TAP_TO_CHOOSE = 'Tap Start Scanning Again to choose your sensor';
@@ -32,7 +34,8 @@ export function radioStatusView(
   return {
     line,
     offerEnable: state === 'off' && radio.requestEnable !== null,
-    offerSettings: state === 'refusedForGood' && radio.openSettings !== null,
+    offerSettings:
+      (state === 'refusedForGood' || state === 'locationRefusedForGood') && radio.openSettings !== null,
   };
 }
 
