@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
 import type { BleDevice } from '../../platform/ports';
 import type { SessionDevice } from '../../telemetry/session/DeviceSession';
 import { useOwned } from '../../ui/useOwned';
@@ -25,13 +25,19 @@ export function DeviceScreen({
   current.current = { device, deviceId };
   const state = useOwned(() => deviceScreen(() => current.current));
   const { session } = state;
+  // The same element on every render: the view around it is built once.
+  const uploadLine = useMemo(() => <UploadStateLine uploads={uploads} />, [uploads]);
   const linkLoss = useSyncExternalStore(session.subscribe, () => session.getSnapshot().linkLoss);
   const dialogOpen = useSyncExternalStore(session.subscribe, () => session.getSnapshot().sensorNotFoundOpen);
   return (
     <>
-      <DeviceScreenView state={state} name={state.platformName() ?? ''} clock={clock} />
+      <DeviceScreenView
+        state={state}
+        name={state.platformName() ?? ''}
+        clock={clock}
+        aboveToggles={uploadLine}
+      />
       <LinkStatusStrip loss={linkLoss} onReconnect={() => onReconnect?.(() => session.whenTornDown())} />
-      <UploadStateLine uploads={uploads} />
       <SensorNotFoundDialog open={dialogOpen} onDismiss={() => session.dismissSensorNotFound()} />
     </>
   );
