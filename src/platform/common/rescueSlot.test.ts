@@ -48,13 +48,18 @@ const message = (seq: number, extra: Partial<MessageRow> = {}): MessageRow => ({
 
 const batch = (seqs: number[], logLines = 0): StoreBatch => ({
   messages: seqs.map((seq) => message(seq)),
-  logLines: Array.from({ length: logLines }, (_, i) => ({ seq: seqs[0] * 10 + i, at: 't', line: 'x'.repeat(100) })),
+  logLines: Array.from({ length: logLines }, (_, i) => ({
+    seq: seqs[0] * 10 + i,
+    at: 't',
+    line: 'x'.repeat(100),
+  })),
   dropMessagesBefore: null,
   dropLogBefore: null,
 });
 
 /** What the next run finds in the slot. */
-const nextRun = (storage: SlotStorage, limit?: number) => new RescueSlot(() => storage, KEY, limit).takeEarlier();
+const nextRun = (storage: SlotStorage, limit?: number) =>
+  new RescueSlot(() => storage, KEY, limit).takeEarlier();
 
 describe('the rescue slot', () => {
   it('costs nothing while the page is shown; once away it holds exactly the batches not yet ended', () => {
@@ -88,7 +93,9 @@ describe('the rescue slot', () => {
     const slot = new RescueSlot(() => storage, KEY);
     const odd: StoreBatch = {
       ...batch([0]),
-      messages: [message(0, { latitude: Number.NaN, gyro: [-0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY] })],
+      messages: [
+        message(0, { latitude: Number.NaN, gyro: [-0, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY] }),
+      ],
     };
     slot.given(odd);
     slot.pageAway(true);

@@ -26,7 +26,9 @@ const tagged = (v: number) => !Number.isFinite(v) || Object.is(v, -0);
 
 function encode(batch: StoreBatch): string {
   return JSON.stringify(batch, (_key, value: unknown) =>
-    typeof value === 'number' && tagged(value) ? { [TAG]: Object.is(value, -0) ? '-0' : String(value) } : value,
+    typeof value === 'number' && tagged(value)
+      ? { [TAG]: Object.is(value, -0) ? '-0' : String(value) }
+      : value,
   );
 }
 
