@@ -201,6 +201,18 @@ describe('the phone keeps every message', () => {
     await context.close();
   });
 
+  it('a battery of no number shows "–" on the device screen and in the Data view, never "NaN"', async () => {
+    const context = await phoneContext(h.browser);
+    const page = await connectedPage(context);
+    await send(page, '2345|(10,20,30)|NaN');
+    await expect.poll(() => page.locator('.device-battery').textContent()).toBe('–');
+    await page.getByRole('button', { name: 'Data' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
+    const values = page.locator('ul[aria-label="Messages"] .data-message-values span');
+    await expect.poll(() => values.allTextContents()).toEqual(['23.45 °C', '– · –', '', '(10, 20, 30)']);
+    await context.close();
+  });
+
   it('a store that cannot be opened leaves the screen and the uploads as they were, with one log line', async () => {
     const context = await phoneContext(h.browser);
     await context.addInitScript(() => {
