@@ -221,6 +221,11 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
             <div className="data-status" role="status">
               {state.status}
             </div>
+            {state.uploadState && (
+              <div className="data-upload-state" role="status" aria-label="Uploads">
+                {state.uploadState}
+              </div>
+            )}
           </div>
         </div>
       </IonContent>
