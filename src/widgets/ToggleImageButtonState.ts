@@ -26,17 +26,6 @@ export class ToggleImageButtonState extends ScreenState {
     this._imagePath = this._isToggled ? widget.onImagePath : widget.offImagePath;
   }
 
-  /**
-   * Takes the state afresh from `widget`, as a button newly inserted with these fields would:
-   * the owner rebuilds its subtree this way without making new elements for it.
-   */
-  reinsert(widget: ToggleImageButtonFields): void {
-    this.widget = widget;
-    this._isToggled = widget.initialValue;
-    this._enable = widget.disabled === undefined ? true : !widget.disabled;
-    this._imagePath = this._isToggled ? widget.onImagePath : widget.offImagePath;
-  }
-
   /** The tap: flips the state in one rebuild, then tells the owner the new value. */
   _toggleImage(): void {
     if (!this._enable) return;

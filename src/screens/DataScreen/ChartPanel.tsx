@@ -1,5 +1,5 @@
+import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ChartRange, ChartSeries } from './chartSeries';
-import { IonLabel, IonSegment, IonSegmentButton } from './ionicParts';
 import { BATTERY_COLOR, TEMPERATURE_COLOR, TelemetryChart } from './TelemetryChart';
 
 const RANGES: readonly [ChartRange, string][] = [

@@ -1,4 +1,16 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
@@ -11,7 +23,6 @@ import { useScreenDeps } from '../screenDeps';
 import { ChartPanel } from './ChartPanel';
 import { DataScreenState, type DataTab } from './DataScreenState';
 import { EventsList } from './EventsList';
-import { IonButtons, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from './ionicParts';
 import { LogLineSheet } from './LogLineSheet';
 import { VirtualList } from './VirtualList';
 

@@ -73,7 +73,7 @@ async function setUp(
     wallTime: () => NOW,
   });
   const statuses: (string | null)[] = [];
-  state.addRebuildListener(() => {
+  state.subscribe(() => {
     if (statuses[statuses.length - 1] !== state.status) statuses.push(state.status);
   });
   mountForTest(state);

@@ -49,8 +49,6 @@ export class DeviceScreenState implements DeviceScreenViewModel {
     };
   };
 
-  readonly addRebuildListener = this.subscribe;
-
   /** How many changes were told so far (tests and benchmarks read it). */
   get rebuildCount(): number {
     return this.session.changeCount + this.toggles;
