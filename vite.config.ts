@@ -78,7 +78,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
         injectRegister: nativeApp ? false : 'script',
         selfDestroying: nativeApp,
         strategies: 'injectManifest',
-        srcDir: 'src/platform/web/serviceWorker',
+        srcDir: 'src/platform/browser/serviceWorker',
         filename: 'sw.ts',
         manifest: {
           name: 'Zilba',

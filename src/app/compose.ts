@@ -2,7 +2,7 @@ import { loadSettings, type Settings } from '../config';
 import { choosePlatform } from '../platform/choose';
 import type { Platform, PlatformKind } from '../platform/platform';
 import type { ErrorReporter, Log } from '../platform/ports';
-import { DeviceProvider } from '../providers/DeviceProvider';
+import { DeviceProvider } from '../registry/DeviceProvider';
 import { DeviceScreenState } from '../screens/DeviceScreen/DeviceScreenState';
 import type { ScreenDeps } from '../screens/screenDeps';
 import { LastAcceptedValues } from '../telemetry/lastAccepted';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { colorFromRgb, cssColor, formatColor, lerpColor } from '../color';
 import { formatByteList, latin1Decode } from './bytes';
-import { colorFromRgb, cssColor, formatColor, lerpColor } from './color';
 import { jsonDouble, toCompactJson } from './json';
 import { formatDouble, formatFixed2, formatInt, parseDouble, parseInteger } from './numbers';
 

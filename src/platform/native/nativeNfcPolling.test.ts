@@ -5,7 +5,7 @@ import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
 import { FakeNfcPlugin, TAGS } from '../../../tests/fakes/native/FakeNfcPlugin';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
-import { DeviceProvider } from '../../providers/DeviceProvider';
+import { DeviceProvider } from '../../registry/DeviceProvider';
 import { EnrollDeviceScreenState } from '../../screens/EnrollDeviceScreen/EnrollDeviceScreenState';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from '@ionic/react';
-import { useDeviceProvider } from '../../providers/DeviceProviderScope';
+import { useDeviceProvider } from '../../registry/DeviceProviderScope';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';

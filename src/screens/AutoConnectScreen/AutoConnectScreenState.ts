@@ -7,7 +7,7 @@ import type {
   ScanResult,
   Subscription,
 } from '../../platform/ports';
-import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
+import { DEVICE_ID_KEY } from '../../registry/DeviceProvider';
 import { ScreenState } from '../../ui/ScreenState';
 import { RadioFollower, type RadioStatusView, radioStatusView } from './radioStatus';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
+import { FakeRecordStore, numberedMessage } from '../../../tests/fakes/FakeRecordStore';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
-import { FakeRecordStore, numberedMessage } from '../../../tests/support/FakeRecordStore';
 import type { FileSharer, HttpResponse, OutgoingFile } from '../../platform/ports';
 import { AppEvents } from '../../telemetry/record/appEvents';
 import type { ExportRange } from '../../telemetry/record/recordExport';

@@ -1,5 +1,5 @@
+import type { Color } from '../../color';
 import type { BleDevice } from '../../platform/ports';
-import type { Color } from '../../text/color';
 
 /** The four view toggles, in this order. */
 export type ViewOptionKey = 'showIndividual' | 'showHistory' | 'showSpirit' | 'showTerrain';

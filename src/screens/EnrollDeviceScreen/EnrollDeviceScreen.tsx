@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useDeviceProvider } from '../../providers/DeviceProviderScope';
+import { useDeviceProvider } from '../../registry/DeviceProviderScope';
 import { NoticeHost } from '../../ui/NoticeHost';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { useScreenState } from '../../ui/useScreenState';

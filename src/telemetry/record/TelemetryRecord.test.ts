@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
-import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
+import { FakeRecordStore } from '../../../tests/fakes/FakeRecordStore';
 import type { UploadOutcome } from '../../platform/ports/telemetryRecord';
 import { trimPoint } from './limits';
 import { type NewMessage, TelemetryRecord } from './TelemetryRecord';

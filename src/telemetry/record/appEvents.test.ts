@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
-import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
+import { FakeRecordStore } from '../../../tests/fakes/FakeRecordStore';
 import { type AppEvent, AppEvents, type EventShelf } from './appEvents';
 import { keptLog } from './keptLog';
 import { eventFromLogLine } from './logEvents';

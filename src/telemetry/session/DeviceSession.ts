@@ -1,5 +1,6 @@
 import { AnimationController, AnimationTimers } from '../../animation/AnimationController';
 import { type ColorTweenAnimation, colorTween } from '../../animation/colorTween';
+import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../color';
 import type {
   BleCentral,
   BleDevice,
@@ -14,8 +15,7 @@ import type {
   PreferenceStore,
   Subscription,
 } from '../../platform/ports';
-import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
-import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
+import { DEVICE_ID_KEY } from '../../registry/DeviceProvider';
 import { formatInt } from '../../text/numbers';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from '../colorAverage';
 import { type LinkLoss, LinkWatch } from '../LinkWatch';

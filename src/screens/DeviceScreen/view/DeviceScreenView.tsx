@@ -4,7 +4,7 @@ import { requestFrame } from '../../../platform/common/afterPaint';
 import type { Clock } from '../../../platform/ports';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { snackBarKeyC } from '../../../ui/noticeKeys';
-import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
+import { ToggleImageButton } from '../../../ui/ToggleImageButton';
 import { OpenDataButton } from '../../DataScreen/OpenDataButton';
 import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './BackgroundPainter';

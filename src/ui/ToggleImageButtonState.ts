@@ -1,4 +1,4 @@
-import { ScreenState } from '../ui/ScreenState';
+import { ScreenState } from './ScreenState';
 
 /** What the owner of a toggle image button gives it; read again at every tap. */
 export interface ToggleImageButtonFields {

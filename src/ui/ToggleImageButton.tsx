@@ -1,8 +1,8 @@
 import { useLayoutEffect } from 'react';
-import { useScreenState } from '../ui/useScreenState';
 import { GreyscaleImage } from './GreyscaleImage';
 import { type ToggleImageButtonFields, ToggleImageButtonState } from './ToggleImageButtonState';
-import './widgets.css';
+import { useScreenState } from './useScreenState';
+import './imageButton.css';
 
 export interface ToggleImageButtonProps extends ToggleImageButtonFields {
   /** The button's accessible name; a disabled one adds that it is not available. */
