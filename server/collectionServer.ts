@@ -43,6 +43,8 @@ export interface CollectionServerOptions {
   /** Origins besides its own whose pages may use the test controls. */
   trustedOrigins?: readonly string[];
   tls?: Tls;
+  /** Keep this many calendar months of uploads (this one included); all when absent. */
+  retentionMonths?: number;
   /** Told what became of each upload (the collector's log). */
   onUpload?: (outcome: UploadOutcome) => void;
   /** The viewer key the page, export, events and series ask for; needed to listen beyond loopback. */
@@ -96,7 +98,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     );
   let store: UploadStore;
   try {
-    store = await openStore(options.database ?? ':memory:');
+    store = await openStore(options.database ?? ':memory:', { retentionMonths: options.retentionMonths });
   } catch (error) {
     throw new StoreNotOpened((error as Error).message);
   }
@@ -113,6 +115,17 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const events = new Set<WebResponse>();
   let pending: StoredUpload[] = [];
   let broadcastTimer: NodeJS.Timeout | null = null;
+
+  // While a page is live, the uploads other collectors on the same database store reach it too.
+  let unwatch: (() => void) | null = null;
+  function followOthers(): void {
+    if (events.size > 0 && !unwatch && store.watch)
+      unwatch = store.watch((uploads) => uploads.forEach(announce));
+    if (events.size === 0 && unwatch) {
+      unwatch();
+      unwatch = null;
+    }
+  }
 
   function announce(upload: StoredUpload): void {
     if (events.size === 0) return;
@@ -253,10 +266,12 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     });
     writeText(res, 'retry: 3000\n\n');
     events.add(res);
+    followOthers();
     const beat = setInterval(() => writeText(res, ': still here\n\n'), 25_000);
     req.on('close', () => {
       clearInterval(beat);
       events.delete(res);
+      followOthers();
     });
   }
 

@@ -29,6 +29,14 @@ const viewToken = env[VIEW_TOKEN_SETTING] || undefined;
 const host = env.COLLECTION_HOST ?? (viewToken ? '0.0.0.0' : '127.0.0.1');
 const sensorIds = list(env.COLLECTION_SENSOR_IDS);
 
+/** How many months of uploads to keep: a whole number from 1, or unset for all. */
+function retentionMonths(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[1-9]\d{0,3}$/.test(text))
+    throw new Error(`COLLECTION_RETENTION_MONTHS must be a whole number of months from 1, not "${text}"`);
+  return Number(text);
+}
+
 try {
   const server = await startCollectionServer({
     port: Number(env.COLLECTION_PORT ?? 2000),
@@ -41,6 +49,7 @@ try {
     testControls,
     trustedOrigins: (env.COLLECTION_TRUSTED_ORIGINS ?? '').split(',').filter(Boolean),
     onUpload: uploadLog.record,
+    retentionMonths: retentionMonths(env.COLLECTION_RETENTION_MONTHS),
     tls: tlsFromFiles(
       env.COLLECTION_TLS_CERT,
       env.COLLECTION_TLS_KEY,

@@ -5,6 +5,7 @@ import { createBatcher } from './batcher';
 import { startCheckpointer } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import { monthStart } from './postgresPartitions';
 import {
   deltaValues,
   EXPORT_COLUMNS,
@@ -22,7 +23,7 @@ import {
   UPLOAD_COLUMNS,
 } from './rows';
 import { addStorable } from './storable';
-import { REJECTS_KEPT, type StoredUpload, type UploadStore } from './store';
+import { REJECTS_KEPT, type StoredUpload, type StoreOptions, type UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const q = () => '?';
@@ -45,7 +46,10 @@ const csvColumn = (c: string) => {
 const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
 
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
-export function openSqliteStore(path: string, options: { checkpointEveryMs?: number } = {}): UploadStore {
+export function openSqliteStore(
+  path: string,
+  options: StoreOptions & { checkpointEveryMs?: number } = {},
+): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -93,6 +97,22 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
      FROM uploads WHERE zilbaid = @zilbaid AND taken_at >= @since GROUP BY 1 ORDER BY 1`,
   );
   const exports = new Map<string, Database.Statement>();
+  // With a retention, what was taken before its first month goes, hourly, a slice at a time.
+  const dropOld = db.prepare(
+    'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE taken_at < ? LIMIT 10000)',
+  );
+  const dropGoneSensors = db.prepare(
+    'DELETE FROM sensors WHERE NOT EXISTS (SELECT 1 FROM uploads u WHERE u.id = sensors.last_id)',
+  );
+  function keepRetention(): void {
+    if (!options.retentionMonths) return;
+    const cutoff = monthStart(Date.now(), 1 - options.retentionMonths);
+    while (dropOld.run(cutoff).changes > 0);
+    dropGoneSensors.run();
+  }
+  keepRetention();
+  const retention = setInterval(keepRetention, 3_600_000);
+  retention.unref();
   const count = db.prepare(
     'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
   );
@@ -142,6 +162,7 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
       db.exec('DELETE FROM uploads; DELETE FROM sensors; DELETE FROM rejects;');
     },
     async close() {
+      clearInterval(retention);
       await batcher.flush();
       await checkpointer?.stop();
       db.close();
