@@ -8,6 +8,7 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { createWebConnectivity } from '../browser/webConnectivity';
 import { createWebGyroscope } from '../browser/webGyroscope';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { followPageAway } from '../common/pageAway';
@@ -68,5 +69,7 @@ export function createNativePlatform(): Platform {
     },
     files: createNativeFileSharer(Filesystem, Share),
     back: createNativeBack(App, (error) => errors.report(error)),
+    // The web view keeps navigator.onLine and its events.
+    connectivity: createWebConnectivity(window),
   };
 }
