@@ -7,6 +7,12 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// `-- --fleet`: the fleet run instead (1,000 phones over two collectors on one PostgreSQL)
+if (process.argv.includes('--fleet')) {
+  await import('./fleetBench');
+  process.exit(0);
+}
+
 const TOTAL = Number(process.env.BENCH_UPLOADS ?? 1_000_000);
 const DEADLINE = Date.now() + Number(process.env.BENCH_SECONDS ?? 600) * 1000;
 const RATE_REQUESTS = 20_000;
