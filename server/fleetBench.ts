@@ -185,11 +185,11 @@ try {
   const p99 = percentile(latencies, 99);
   row(
     '/addData latency',
-    `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(0)} ms`,
+    `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${latencies.reduce((m, v) => Math.max(m, v), 0).toFixed(0)} ms`,
     'p99 ≤ 50 ms',
     p99 <= 50,
   );
-  const worst = Math.max(...probeDelays);
+  const worst = probeDelays.reduce((m, v) => Math.max(m, v), 0);
   row(
     `upload stored by B seen on A's page (${probes.length} probes)`,
     `p50 ${percentile(probeDelays, 50).toFixed(0)} ms, max ${Number.isFinite(worst) ? `${worst.toFixed(0)} ms` : 'never'}`,
