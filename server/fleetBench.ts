@@ -192,7 +192,7 @@ try {
   const worst = probeDelays.reduce((m, v) => Math.max(m, v), 0);
   row(
     `upload stored by B seen on A's page (${probes.length} probes)`,
-    `p50 ${percentile(probeDelays, 50).toFixed(0)} ms, max ${Number.isFinite(worst) ? `${worst.toFixed(0)} ms` : 'never'}`,
+    `p50 ${percentile(probeDelays, 50).toFixed(0)} ms, p99 ${percentile(probeDelays, 99).toFixed(0)} ms, max ${Number.isFinite(worst) ? `${worst.toFixed(0)} ms` : 'never'}`,
     '≤ 1000 ms',
     worst <= 1000,
   );
