@@ -45,6 +45,9 @@ const eventLines = (page: Page) =>
       ]),
     );
 
+/** What the record's sender tells (its own tests hold these). */
+const SENDER_EVENT = /^(Uploads paused: |Uploads resumed$|[\d,]+ messages? sent again)/;
+
 describe('the Data view tells what happened', () => {
   it('an unattended session with a failing server and a sensor that falls silent: the events, newest first, kept over a reload', async () => {
     const context = await phone();
@@ -66,8 +69,10 @@ describe('the Data view tells what happened', () => {
       'Uploads stopped for this connection: the server answered with an error',
       'Connected to M123',
     ];
-    await expect.poll(async () => (await eventLines(page)).map(([, text]) => text)).toEqual(expected);
-    const times = (await eventLines(page)).map(([time]) => time);
+    // The sender's own events (paused, resumed, sent again) come as its tries go: told apart here.
+    const shown = async () => (await eventLines(page)).filter(([, text]) => !SENDER_EVENT.test(text));
+    await expect.poll(async () => (await shown()).map(([, text]) => text)).toEqual(expected);
+    const times = (await shown()).map(([time]) => time);
     for (const time of times) expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
     // Newest first; the silence took ten seconds.
     const seconds = times.map((t) => t.split(':').reduce((sum, part) => sum * 60 + Number(part), 0));
@@ -79,7 +84,7 @@ describe('the Data view tells what happened', () => {
     await connected(page);
     await page.getByRole('button', { name: 'Data' }).click();
     await expect
-      .poll(async () => (await eventLines(page)).map(([, text]) => text))
+      .poll(async () => (await shown()).map(([, text]) => text))
       .toEqual(['Connected to M123', ...expected]);
     expect(await page.evaluate(() => window.zilbaSim?.errors() ?? [])).toEqual([]);
     await context.close();

@@ -4,6 +4,7 @@ import { failedScans } from './support/appSignals';
 import { phoneContext } from './support/browser';
 import { ADDRESS, emulatedSensor, notify, pickInChooser, WEB_BLUETOOTH_ARGS } from './support/emulatedSensor';
 import { startHarness, waitForLogLine } from './support/harness';
+import { liveUploads } from './support/uploads';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -164,9 +165,9 @@ describe('a lost link on the simulated platform', () => {
 
     await sendAndShow(page, '2390|(40,50,60)|3.9', '70.00%');
     // the failed one, then the new message (the link's first value, the sensor's last message,
-    // is not taken in again)
-    await expect.poll(() => h.collection.received().length).toBe(2);
-    expect(h.collection.received()[1]).toContain('zilbaid=M123&temperature=23.90&');
+    // is not taken in again); the failed one is also sent again by itself, with its time
+    await expect.poll(() => liveUploads(h.collection.received()).length).toBe(2);
+    expect(liveUploads(h.collection.received())[1]).toContain('zilbaid=M123&temperature=23.90&');
     expect(await page.locator('.device-name').textContent()).toBe('M123');
     await context.close();
   });

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { serverLog } from '../logSummary';
 import { createBatcher } from './batcher';
 import { csvRow } from './csv';
 import { duplicateLookup, duplicateParams } from './duplicates';
@@ -47,7 +48,7 @@ export async function openPostgresStore(
 ): Promise<UploadStore> {
   const pool = new pg.Pool({ connectionString, max: 4 });
   // An idle client's error (the server restarting) must not end the process; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL: ${error.message}`));
+  pool.on('error', (error) => serverLog.log('PostgreSQL', `PostgreSQL: ${error.message}`));
   await migrate(pool);
   const maintain = () =>
     maintainPartitions(pool, Date.now(), options.retentionMonths).then(

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
-import { startCheckpointer } from './checkpointer';
+import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
+import { startExportReader } from './exportReader';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import { monthStart } from './postgresPartitions';
 import {
@@ -48,7 +49,7 @@ const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} 
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
 export function openSqliteStore(
   path: string,
-  options: StoreOptions & { checkpointEveryMs?: number } = {},
+  options: StoreOptions & { checkpointEveryMs?: number; walLimitBytes?: number } = {},
 ): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -60,8 +61,16 @@ export function openSqliteStore(
   // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
   let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
   if (path !== ':memory:') {
+    const walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     db.pragma('wal_autocheckpoint = 0');
-    checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+    // a log that starts over is cut back to this size
+    db.pragma(`journal_size_limit = ${walLimitBytes}`);
+    checkpointer = startCheckpointer(path, {
+      everyMs: options.checkpointEveryMs,
+      walLimitBytes,
+      // (the writes are synchronous: this never runs inside one)
+      catchUp: () => db.pragma('wal_checkpoint(PASSIVE)'),
+    });
   }
 
   const insert = db.prepare(
@@ -97,6 +106,8 @@ export function openSqliteStore(
      FROM uploads WHERE zilbaid = @zilbaid AND taken_at >= @since GROUP BY 1 ORDER BY 1`,
   );
   const exports = new Map<string, Database.Statement>();
+  // A file's exports are read in a thread of their own; in memory only this connection sees the rows.
+  const exportReader = path === ':memory:' ? null : startExportReader(path);
   // With a retention, what was taken before its first month goes, hourly, a slice at a time.
   const dropOld = db.prepare(
     'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE taken_at < ? LIMIT 10000)',
@@ -143,11 +154,11 @@ export function openSqliteStore(
       })),
     async exportCsv(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, q, afterId);
+      const sql = `SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`;
+      if (exportReader) return exportReader.read(sql, [...params, chunk]);
       let statement = exports.get(where);
       if (!statement) {
-        statement = db
-          .prepare(`SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
-          .raw(true);
+        statement = db.prepare(sql).raw(true);
         exports.set(where, statement);
       }
       const rows = statement.all(...params, chunk) as [number, string][];
@@ -164,6 +175,7 @@ export function openSqliteStore(
     async close() {
       clearInterval(retention);
       await batcher.flush();
+      await exportReader?.stop();
       await checkpointer?.stop();
       db.close();
     },

@@ -8,6 +8,7 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { createWebConnectivity } from '../browser/webConnectivity';
 import { createWebGyroscope } from '../browser/webGyroscope';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { followPageAway } from '../common/pageAway';
@@ -56,7 +57,7 @@ export function createNativePlatform(): Platform {
     ble: bluetooth.ble,
     nfc: new NativeNfcReader(CapacitorNfc, clock),
     nfcStatus: createNativeNfcStatus(CapacitorNfc),
-    location: createNativeLocation(Geolocation, errors),
+    location: createNativeLocation(Geolocation, errors, bluetooth.locationPermitted),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),
     radio: bluetooth.radio,
@@ -68,5 +69,7 @@ export function createNativePlatform(): Platform {
     },
     files: createNativeFileSharer(Filesystem, Share),
     back: createNativeBack(App, (error) => errors.report(error)),
+    // The web view keeps navigator.onLine and its events.
+    connectivity: createWebConnectivity(window),
   };
 }

@@ -20,4 +20,9 @@ export interface BluetoothRadio {
   readonly requestEnable: (() => Promise<void>) | null;
   /** Opens the app's system settings, where a refused permission is granted; null where there are none. */
   readonly openSettings: (() => Promise<void>) | null;
+  /**
+   * Asks for the Bluetooth permissions again, where they were refused but may still be asked
+   * for; absent or null where the app cannot ask.
+   */
+  readonly requestPermission?: (() => Promise<void>) | null;
 }

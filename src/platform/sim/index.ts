@@ -2,6 +2,7 @@ import type { Settings } from '../../config';
 import type { AppEvents } from '../../telemetry/record/appEvents';
 import type { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { createHistoryBack } from '../browser/historyBack';
+import { createWebConnectivity } from '../browser/webConnectivity';
 import { createWebFileSharer } from '../browser/webFileShare';
 import { createWebHttp } from '../browser/webHttp';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
@@ -108,5 +109,6 @@ export async function createSimPlatform(settings: () => Settings): Promise<Platf
     followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
+    connectivity: createWebConnectivity(window),
   };
 }

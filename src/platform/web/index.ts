@@ -1,4 +1,5 @@
 import { createHistoryBack } from '../browser/historyBack';
+import { createWebConnectivity } from '../browser/webConnectivity';
 import { createWebFileSharer } from '../browser/webFileShare';
 import { createWebGyroscope } from '../browser/webGyroscope';
 import { createWebHttp } from '../browser/webHttp';
@@ -51,5 +52,6 @@ export function createWebPlatform(): Platform {
     followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
+    connectivity: createWebConnectivity(window),
   };
 }

@@ -9,6 +9,31 @@ export interface RadioStatusView {
   readonly offerSettings: boolean;
 }
 
+/** Beside the line: asking for the permission again, and which action to emphasise. */
+export interface RadioActions {
+  /** Offer to ask for the Bluetooth permission again (refused, but not for good). */
+  readonly offerAllow: boolean;
+  /** The one action that can work now, to be emphasised: the others are shown outlined. */
+  readonly primary: 'scan' | 'enable' | 'allow' | 'settings';
+}
+
+/** Which action can work in a radio state: a scan cannot start past what stands in the way. */
+export function radioActions(
+  state: RadioState | null,
+  radio: Pick<BluetoothRadio, 'requestEnable' | 'openSettings' | 'requestPermission'>,
+): RadioActions {
+  const view = radioStatusView(state, { ...radio, scanNeedsTap: false }, true);
+  const offerAllow = state === 'refused' && (radio.requestPermission ?? null) !== null;
+  const primary = view.offerEnable
+    ? 'enable'
+    : offerAllow
+      ? 'allow'
+      : view.offerSettings
+        ? 'settings'
+        : 'scan';
+  return { offerAllow, primary };
+}
+
 const LINES: Record<Exclude<RadioState, 'on'>, string> = {
   off: 'Bluetooth is off',
   absent: 'This browser has no Bluetooth',

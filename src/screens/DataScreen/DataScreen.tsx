@@ -15,7 +15,7 @@ import { arrowBack } from 'ionicons/icons';
 import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
 import type { ExportRange } from '../../telemetry/record/recordExport';
-import { formatFixed2 } from '../../text/numbers';
+import { shownFixed2 } from '../../text/numbers';
 import { isoWithOffset } from '../../text/time';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
@@ -59,8 +59,8 @@ const MessageLine = memo(function MessageLine({ row }: { row: MessageRow | undef
         </span>
       </div>
       <div className="data-message-values">
-        <span>{`${formatFixed2(row.temperature)} °C`}</span>
-        <span>{`${formatFixed2(row.batteryVolts)} V · ${Math.round(row.batteryPercent)} %`}</span>
+        <span>{shownFixed2(row.temperature, ' °C')}</span>
+        <span>{`${shownFixed2(row.batteryVolts, ' V')} · ${Number.isFinite(row.batteryPercent) ? `${Math.round(row.batteryPercent)} %` : '–'}`}</span>
         <span className="data-swatch" style={{ background: swatch }} aria-hidden="true" />
         <span>{`(${row.r}, ${row.g}, ${row.b})`}</span>
       </div>
@@ -221,6 +221,11 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
             <div className="data-status" role="status">
               {state.status}
             </div>
+            {state.uploadState && (
+              <div className="data-upload-state" role="status" aria-label="Uploads">
+                {state.uploadState}
+              </div>
+            )}
           </div>
         </div>
       </IonContent>

@@ -5,6 +5,7 @@ import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
 import type { FileSharer, HttpResponse, OutgoingFile } from '../../platform/ports';
 import { AppEvents } from '../../telemetry/record/appEvents';
+import { Resender } from '../../telemetry/record/Resender';
 import type { ExportRange } from '../../telemetry/record/recordExport';
 import { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { DataScreenState } from './DataScreenState';
@@ -62,6 +63,21 @@ async function setUp(
       return { status: answers.shift() ?? 200, body: 'OK' };
     },
   };
+  // The record's sender as the app makes it, not started: only the view's action sends.
+  const resender = new Resender({
+    source: {
+      sendable: (after, limit) => record.sendable(after, limit),
+      settleRow: (row, outcome, status, error) => record.settleRow(row, outcome, status, error),
+      waiting: () => record.waitingCount(),
+    },
+    http,
+    endpoint: () => 'http://127.0.0.1:2000/addData',
+    clock,
+    wallTime: () => NOW,
+    connectivity: { online: true, onChange: () => () => {} },
+    random: () => 0.5,
+    event: (kind, text) => events.add(kind, text),
+  });
   const state = new DataScreenState({
     record,
     files,
@@ -71,6 +87,7 @@ async function setUp(
     errors,
     events,
     wallTime: () => NOW,
+    resender,
   });
   const statuses: (string | null)[] = [];
   state.subscribe(() => {
@@ -98,14 +115,20 @@ describe('the Data view', () => {
       answers: [],
       status: 'Sent 3',
       overall: { received: 3, uploaded: 3, notUploaded: 0 },
+      told: ['3 messages sent again'],
     },
     {
       name: 'the second is answered 500',
       answers: [200, 500],
       status: 'Sent 1, then stopped: Exception: Failed to get data.',
       overall: { received: 3, uploaded: 1, notUploaded: 2 },
+      // and the sender goes on by itself later
+      told: [
+        '1 message sent again, then stopped: Exception: Failed to get data.',
+        'Uploads paused: the server answered 500',
+      ],
     },
-  ])('sending again: $name', async ({ answers, status, overall }) => {
+  ])('sending again: $name', async ({ answers, status, overall, told }) => {
     // The fake server takes its answers from the list as they are asked for.
     const tried = answers.length === 0 ? 3 : answers.length;
     const { state, clock, statuses, events } = await setUp(3, [...answers]);
@@ -115,11 +138,7 @@ describe('the Data view', () => {
     expect(statuses.filter((s) => s?.startsWith('Sending '))).toEqual(
       Array.from({ length: tried }, (_, i) => `Sending ${i + 1} of 3`),
     );
-    expect(events.list().map((e) => e.text)).toEqual([
-      answers.length === 0
-        ? '3 messages sent again'
-        : '1 message sent again, then stopped: Exception: Failed to get data.',
-    ]);
+    expect(events.list().map((e) => e.text)).toEqual(told);
     expect(state.overall).toEqual(overall);
     expect(state.connection).toEqual(overall);
     expect(state.sending).toBe(false);

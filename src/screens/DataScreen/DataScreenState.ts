@@ -2,11 +2,14 @@ import { collectionEndpoint, type Settings } from '../../config';
 import type { Clock, ErrorReporter, FileSharer, HttpClient, LogRow, MessageRow } from '../../platform/ports';
 import type { AppEvent, AppEvents } from '../../telemetry/record/appEvents';
 import { LOG_LINE_LIMIT } from '../../telemetry/record/limits';
+import type { Resender } from '../../telemetry/record/Resender';
 import { type ExportRange, inRange, logText, telemetryCsv } from '../../telemetry/record/recordExport';
-import { countSendable, sendNotUploaded } from '../../telemetry/record/sendNotUploaded';
+import { countSendable } from '../../telemetry/record/sendNotUploaded';
 import type { Counts, TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { errorText } from '../../text/errors';
 import { ScreenState } from '../../ui/ScreenState';
+import { uploadStateDetail } from '../../ui/uploadStateText';
+import { clockTime } from '../DeviceScreen/view/linkStatusText';
 import { type ChartRange, type ChartSeries, loadChartSeries } from './chartSeries';
 
 export interface DataScreenDeps {
@@ -19,6 +22,8 @@ export interface DataScreenDeps {
   readonly events: AppEvents;
   /** Wall-clock milliseconds, for the export's file names. */
   readonly wallTime: () => number;
+  /** The record's sender: "Send what was not uploaded" asks it to send now. */
+  readonly resender: Resender;
 }
 
 export type DataTab = 'events' | 'messages' | 'chart' | 'log';
@@ -71,6 +76,9 @@ export class DataScreenState extends ScreenState {
   /** The kept log, newest first, and the lines the filter lets through. */
   private log: LogRow[] = [];
   shownLog: LogRow[] = [];
+  /** What the record's sender is doing, with its next try; null while nothing waits. */
+  uploadState: string | null = null;
+  private unsubscribeUploads: (() => void) | null = null;
   sending = false;
   exporting = false;
   /** What the last action did, for the line beneath the actions. */
@@ -95,6 +103,13 @@ export class DataScreenState extends ScreenState {
 
   override initState(): void {
     this.unsubscribe = this.deps.record.onChange(() => this.refreshSoon());
+    const { resender } = this.deps;
+    this.uploadState = uploadStateDetail(resender.state, clockTime);
+    this.unsubscribeUploads = resender.onChange(() =>
+      this.setState(() => {
+        this.uploadState = uploadStateDetail(resender.state, clockTime);
+      }),
+    );
     this.events = [...this.deps.events.list()].reverse();
     this.unsubscribeEvents = this.deps.events.onChange(() =>
       this.setState(() => {
@@ -106,6 +121,7 @@ export class DataScreenState extends ScreenState {
 
   override dispose(): void {
     this.unsubscribe?.();
+    this.unsubscribeUploads?.();
     this.unsubscribeEvents?.();
     if (this.refreshTimer) this.deps.clock.clearTimeout(this.refreshTimer);
   }
@@ -287,31 +303,31 @@ export class DataScreenState extends ScreenState {
     }
   }
 
-  /** One GET per message not uploaded, oldest first, stopping at the first failure. */
+  /**
+   * Asks the record's sender to send now what was not uploaded (cutting its wait short): oldest
+   * first, one at a time, until all went or one failed (it then tries again by itself).
+   */
   async sendWhatWasNotUploaded(): Promise<void> {
     if (this.sending) return;
-    const { record, http, settings, events } = this.deps;
+    const { record, resender } = this.deps;
     this.say('Sending…', () => {
       this.sending = true;
     });
     await record.flush();
     const total = await countSendable(record);
     // More may become sendable meanwhile (answers that come back failed): the total grows with them.
-    const result = await sendNotUploaded(
-      record,
-      http,
-      collectionEndpoint(settings),
-      () => {},
-      (sent) => this.say(`Sending ${formatCount(sent + 1)} of ${formatCount(Math.max(total, sent + 1))}`),
-    );
-    await record.flush();
-    if (result.sent > 0 || result.failure !== null) {
-      const sentence = `${formatCount(result.sent)} ${result.sent === 1 ? 'message' : 'messages'} sent again`;
-      events.add(
-        'resent',
-        result.failure === null ? sentence : `${sentence}, then stopped: ${result.failure}`,
-      );
+    const progress = resender.onChange(() => {
+      const state = resender.state;
+      if (state.phase === 'sending')
+        this.say(`Sending ${formatCount(state.sent + 1)} of ${formatCount(Math.max(total, state.sent + 1))}`);
+    });
+    let result: Awaited<ReturnType<Resender['sendNow']>>;
+    try {
+      result = await resender.sendNow();
+    } finally {
+      progress();
     }
+    await record.flush();
     const said =
       result.failure !== null
         ? `Sent ${result.sent}, then stopped: ${result.failure}`

@@ -270,16 +270,25 @@ describe('the sender', () => {
     expect(events).toEqual(['resent: 2 messages sent again']);
   });
 
-  it('a send that never ends holds back the next: one at a time', async () => {
+  it('a send the server never answers holds back the next for 30 s, then counts as failed', async () => {
     const { clock, source, server, sender } = setUp([row(0)]);
     server.answers = ['hang'];
     sender.start();
     await flushMicrotasks();
     source.rows.push(row(1));
     sender.kick();
-    await clock.advance(600_000);
+    await clock.advance(29_999);
     expect(server.sent()).toEqual([0]);
     expect(sender.state).toMatchObject({ phase: 'sending' });
+    await clock.advance(1);
+    expect(sender.state).toMatchObject({
+      phase: 'paused',
+      failure: { status: null, text: 'Error: No answer within 30 s' },
+    });
+    expect(source.outcomes()).toEqual(['failed', 'stopped']);
+    await clock.advance(2_100);
+    expect(server.sent()).toEqual([0, 0, 1]);
+    expect(source.outcomes()).toEqual(['uploaded', 'uploaded']);
   });
 
   it('messages recorded after a pass are sent when told, and a pause is not cut short by it', async () => {
@@ -297,6 +306,28 @@ describe('the sender', () => {
     expect(server.sent()).toEqual([0]);
     await clock.advance(1_100);
     expect(server.sent()).toEqual([0, 0, 1]);
+  });
+
+  it('the everyday sending of each new message tells no event; a backlog after a wait does', async () => {
+    const { clock, source, server, events, sender } = setUp([]);
+    sender.start();
+    await clock.advance(10);
+    for (let i = 0; i < 3; i++) {
+      source.rows.push(row(i));
+      sender.kick();
+      await clock.advance(100);
+    }
+    expect(server.sent()).toEqual([0, 1, 2]);
+    expect(events).toEqual([]);
+    server.answers = [500];
+    source.rows.push(row(3), row(4));
+    sender.kick();
+    await clock.advance(3_000);
+    expect(events).toEqual([
+      'uploadsPaused: Uploads paused: the server answered 500',
+      'uploadsResumed: Uploads resumed',
+      'resent: 2 messages sent again',
+    ]);
   });
 
   it('a store that loses the outcomes does not make it send a message twice', async () => {

@@ -54,7 +54,8 @@ export interface ResendFailure {
 export type ResendState =
   /** Nothing left to send (or not started). */
   | { readonly phase: 'idle' }
-  | { readonly phase: 'sending'; readonly waiting: number }
+  /** `sent` of this pass so far. */
+  | { readonly phase: 'sending'; readonly waiting: number; readonly sent: number }
   /** The last send failed; the next try is at `nextTryAt` (wall-clock ms). */
   | {
       readonly phase: 'paused';
@@ -87,6 +88,9 @@ export interface ResendResult {
   readonly failure: string | null;
 }
 
+/** A send again not answered within this long counts as failed (the live uploads wait forever). */
+export const RESEND_TIMEOUT_MS = 30_000;
+
 /** Rows are read this many at a time. */
 const PAGE = 100;
 
@@ -112,6 +116,11 @@ export class Resender {
   private lookAgain = false;
   /** Sending has waited (failures or no network) since the last success. */
   private held = false;
+  /**
+   * The next pass is worth an event when it sends anything: it follows a wait, a start or the
+   * user's request (not the everyday sending of each message once live uploads have stopped).
+   */
+  private tellNextPass = true;
   /** Sent and answered for good in this run: never sent again, even if the store lost the outcome. */
   private readonly done = new Set<number>();
 
@@ -155,7 +164,10 @@ export class Resender {
       this.lookAgain = true;
       return;
     }
-    if (this.timer || this.stateSlot.phase === 'offline') return;
+    if (this.timer || this.stateSlot.phase === 'offline') {
+      void this.recount();
+      return;
+    }
     void this.run(false);
   }
 
@@ -165,6 +177,15 @@ export class Resender {
     if (this.pass) return this.pass;
     this.clearTimer();
     return this.run(true);
+  }
+
+  /** While it waits, what the user is shown follows the messages that come. */
+  private async recount(): Promise<void> {
+    const waiting = await this.ports.source.waiting();
+    const state = this.stateSlot;
+    if (this.pass || (state.phase !== 'paused' && state.phase !== 'offline') || state.waiting === waiting)
+      return;
+    this.setState({ ...state, waiting });
   }
 
   private networkChanged(): void {
@@ -194,6 +215,8 @@ export class Resender {
 
   private async sendAll(forced: boolean): Promise<ResendResult> {
     const { source, connectivity } = this.ports;
+    const tell = this.tellNextPass || forced;
+    this.tellNextPass = false;
     let sent = 0;
     let waiting = await source.waiting();
     let after = -1;
@@ -206,14 +229,14 @@ export class Resender {
         if (!forced && !connectivity.online) {
           this.held = true;
           this.setState({ phase: 'offline', waiting, failure: null });
-          this.tellSent(sent);
+          this.tellSent(sent, null, tell);
           return { sent, failure: null };
         }
-        this.setState({ phase: 'sending', waiting });
+        this.setState({ phase: 'sending', waiting, sent });
         const outcome = await this.sendOne(row as MessageRow & { query: string });
         if (outcome.kind === 'again') {
+          this.tellSent(sent, outcome.failure.text, tell);
           this.pause(outcome.failure, waiting);
-          this.tellSent(sent);
           return { sent, failure: outcome.failure.text };
         }
         if (this.held) this.ports.event?.('uploadsResumed', 'Uploads resumed');
@@ -236,7 +259,7 @@ export class Resender {
       // Until a read finds nothing more to send.
       if (rows.every((row) => this.done.has(row.seq))) break;
     }
-    this.tellSent(sent);
+    this.tellSent(sent, null, tell);
     this.setState({ phase: 'idle' });
     return { sent, failure: null };
   }
@@ -244,7 +267,7 @@ export class Resender {
   private async sendOne(row: MessageRow & { query: string }): Promise<Outcome> {
     const { http, endpoint, source } = this.ports;
     try {
-      const response = await http.get(`${endpoint()}?${resendQuery(row)}`);
+      const response = await this.answerOrTimeOut(http.get(`${endpoint()}?${resendQuery(row)}`));
       const meaning = answerMeaning(response.status);
       if (meaning === 'again') {
         source.settleRow(row, 'failed', response.status, STATUS_FAILURE_TEXT);
@@ -261,6 +284,27 @@ export class Resender {
     }
   }
 
+  /** The answer, or a failure once the server has kept it waiting too long. */
+  private answerOrTimeOut<T>(answer: Promise<T>): Promise<T> {
+    const { clock } = this.ports;
+    return new Promise<T>((resolve, reject) => {
+      const timer = clock.setTimeout(
+        () => reject(new Error(`No answer within ${RESEND_TIMEOUT_MS / 1000} s`)),
+        RESEND_TIMEOUT_MS,
+      );
+      answer.then(
+        (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
   private pause(failure: ResendFailure, waiting: number): void {
     this.failures++;
     this.held = true;
@@ -275,9 +319,12 @@ export class Resender {
     this.setState({ phase: 'paused', waiting, failure, nextTryAt: this.ports.wallTime() + delay });
   }
 
-  private tellSent(sent: number): void {
-    if (sent > 0)
-      this.ports.event?.('resent', sent === 1 ? '1 message sent again' : `${sent} messages sent again`);
+  /** One event per pass that sent anything after a wait, a start or a request. */
+  private tellSent(sent: number, failure: string | null, tell: boolean): void {
+    if (failure !== null || this.stateSlot.phase === 'offline') this.tellNextPass = true;
+    if (sent === 0 || !tell) return;
+    const sentence = `${sent.toLocaleString('en-US')} ${sent === 1 ? 'message' : 'messages'} sent again`;
+    this.ports.event?.('resent', failure === null ? sentence : `${sentence}, then stopped: ${failure}`);
   }
 
   private clearTimer(): void {

@@ -286,6 +286,32 @@ describe('telemetry record', () => {
     },
   );
 
+  it('reports each stretch of failed writes: a line as it begins, one as writes go again, with the count', async () => {
+    const store = new FakeRecordStore();
+    const { clock, lines, record } = setUp(store);
+    await clock.advance(0);
+    const stretch = async (messages: number) => {
+      store.failWrite = new Error('quota');
+      for (let i = 0; i < messages; i++) {
+        record.received(message(i));
+        await flushMicrotasks();
+      }
+      store.failWrite = null;
+      record.received(message(100));
+      await flushMicrotasks();
+    };
+    await stretch(3);
+    await stretch(1);
+    expect(lines).toEqual([
+      'Telemetry record not saved: Error: quota',
+      'Telemetry record saved again: 3 messages were not saved',
+      'Telemetry record not saved: Error: quota',
+      'Telemetry record saved again: 1 message was not saved',
+    ]);
+    // the ones after each stretch were kept
+    expect(temperatures(store)).toEqual([100, 100]);
+  });
+
   it('a store that keeps failing to read gives empty answers and one line', async () => {
     const store = new FakeRecordStore();
     const { clock, lines, record } = setUp(store);

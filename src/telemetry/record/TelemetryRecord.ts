@@ -107,6 +107,8 @@ export class TelemetryRecord {
   /** Uploads gained (or lost) by changed rows not yet handed to the store. */
   private changedUploaded = 0;
   private readonly reported = new Set<FailureKind>();
+  /** Messages lost in the stretch of failed writes under way; null while writes go. */
+  private missedMessages: number | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly sendListeners = new Set<() => void>();
   /** Written but still waiting for an answer in this run: not to be sent again meanwhile. */
@@ -460,10 +462,14 @@ export class TelemetryRecord {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
     }
+    const newMessages = this.newEntries.length;
     const batch = this.takeBatch();
     if (!batch) return;
     const toSend = batch.messages.some((row) => row.outcome === 'failed' || row.outcome === 'stopped');
-    const written = this.store.write(batch).catch((error: unknown) => this.fail('write', error));
+    const written = this.store.write(batch).then(
+      () => this.writeWent(),
+      (error: unknown) => this.writeFailed(error, newMessages),
+    );
     const before = this.writing;
     const all = before ? Promise.all([before, written]).then(() => {}) : written;
     this.writing = all;
@@ -494,6 +500,27 @@ export class TelemetryRecord {
       this.lastTimeText = isoWithOffset(now);
     }
     return this.lastTimeText;
+  }
+
+  /**
+   * Writes fail in stretches (a full disk that is cleared, a quota that is raised): one line when
+   * a stretch begins, one when the writes go again, with how many messages it cost.
+   */
+  private writeFailed(error: unknown, messages: number): void {
+    if (this.missedMessages === null) {
+      this.missedMessages = 0;
+      this.logLine(`${FAILURE_LINES.write}${errorText(error)}`);
+    }
+    this.missedMessages += messages;
+  }
+
+  private writeWent(): void {
+    const missed = this.missedMessages;
+    if (missed === null) return;
+    this.missedMessages = null;
+    this.logLine(
+      `Telemetry record saved again: ${missed} ${missed === 1 ? 'message was' : 'messages were'} not saved`,
+    );
   }
 
   private fail(kind: FailureKind, error: unknown): void {

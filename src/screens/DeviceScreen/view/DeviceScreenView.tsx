@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { requestFrame } from '../../../platform/common/afterPaint';
 import type { Clock } from '../../../platform/ports';
 import { NoticeHost } from '../../../ui/NoticeHost';
@@ -55,6 +55,8 @@ export const DeviceScreenView = memo(function DeviceScreenView(props: {
   /** The device's platform name ('' when it has none). */
   name: string;
   clock: Pick<Clock, 'setTimeout'>;
+  /** Shown just above the toggle row, moving with it (a status line); keep it the same element. */
+  aboveToggles?: ReactNode;
 }) {
   // The page around the box, the toolkit's own components, is built once: a frame of the colour
   // animation or a message changes none of what it shows, and the box follows the rest by itself.
@@ -62,7 +64,7 @@ export const DeviceScreenView = memo(function DeviceScreenView(props: {
     <NoticeHost noticeKey={snackBarKeyC} clock={props.clock}>
       <IonPage className="device-screen">
         <IonContent scrollY={false}>
-          <ContentBox state={props.state} name={props.name} />
+          <ContentBox state={props.state} name={props.name} aboveToggles={props.aboveToggles} />
         </IonContent>
       </IonPage>
     </NoticeHost>
@@ -84,7 +86,15 @@ function screenSize() {
  * The box: its background and battery text are drawn by the painter on every change, so a message
  * does not re-render it. It re-renders when an option changes.
  */
-function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: string }) {
+function ContentBox({
+  state,
+  name,
+  aboveToggles,
+}: {
+  state: DeviceScreenViewModel;
+  name: string;
+  aboveToggles?: ReactNode;
+}) {
   const showIndividual = useViewOption(state, 'showIndividual');
   const showHistory = useViewOption(state, 'showHistory');
   const showSpirit = useViewOption(state, 'showSpirit');
@@ -170,14 +180,17 @@ function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: strin
       </div>
       <div className="device-safe-area">
         <TopRow name={name} batteryRef={batteryRef} />
-        <ToggleRow
-          state={state}
-          historyLength={historyLength}
-          showIndividual={showIndividual}
-          showHistory={showHistory}
-          showSpirit={showSpirit}
-          showTerrain={showTerrain}
-        />
+        <div className="device-bottom">
+          {aboveToggles}
+          <ToggleRow
+            state={state}
+            historyLength={historyLength}
+            showIndividual={showIndividual}
+            showHistory={showHistory}
+            showSpirit={showSpirit}
+            showTerrain={showTerrain}
+          />
+        </div>
       </div>
     </div>
   );
