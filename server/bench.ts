@@ -295,9 +295,15 @@ try {
   sample();
   row(
     `SQLite write-ahead log, largest through ${WAL_SECONDS} s at 2,000 uploads/s`,
-    `${mb(walMax).toFixed(1)} MB (${walRun.latencies.length} uploads, p99 ${percentile(walRun.latencies, 99).toFixed(1)} ms, ${walRun.failed + walRun.late} not answered 200)`,
+    `${mb(walMax).toFixed(1)} MB (${walRun.latencies.length} uploads, p99 ${percentile(walRun.latencies, 99).toFixed(1)} ms)`,
     '≤ 64 MB',
-    walMax <= 64 * 1024 * 1024 && walRun.failed + walRun.late === 0,
+    walMax <= 64 * 1024 * 1024,
+  );
+  row(
+    `uploads through those ${WAL_SECONDS} s not answered 200`,
+    `${walRun.failed} answered otherwise, ${walRun.late} not sent (256 already waiting)`,
+    '0',
+    walRun.failed + walRun.late === 0,
   );
 } finally {
   for (const c of children) c.kill();
