@@ -7,6 +7,12 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// `-- --fleet`: the fleet run instead (1,000 phones over two collectors on one PostgreSQL)
+if (process.argv.includes('--fleet')) {
+  await import('./fleetBench');
+  process.exit(0);
+}
+
 const TOTAL = Number(process.env.BENCH_UPLOADS ?? 1_000_000);
 // The write-ahead log's watch: this long at 2,000 uploads/s (a quick try: BENCH_WAL_SECONDS=60).
 const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 600);

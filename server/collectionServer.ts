@@ -128,6 +128,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const sockets = new Set<Socket>();
   const events = createLiveClients({ ...LIVE_LIMITS, ...options.liveLimits }, () => followOthers());
   let pending: StoredUpload[] = [];
+  let touched = new Set<string>();
   let exporting = 0;
   let broadcastTimer: NodeJS.Timeout | null = null;
 
@@ -145,6 +146,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   function announce(upload: StoredUpload): void {
     if (events.size === 0) return;
     pending.push(upload);
+    // a page lists the newest uploads, but every sensor that sent one gets its card updated
+    if (upload.zilbaid !== null) touched.add(upload.zilbaid);
     if (pending.length > PAGE_SIZE) pending = pending.slice(-PAGE_SIZE);
     broadcastTimer ??= setTimeout(() => void broadcast(), 250);
   }
@@ -152,10 +155,11 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   async function broadcast(): Promise<void> {
     broadcastTimer = null;
     const uploads = pending;
+    const sent = touched;
     pending = [];
+    touched = new Set();
     try {
-      const touched = new Set(uploads.map((u) => u.zilbaid));
-      const sensors = (await store.sensors()).filter((s) => touched.has(s.zilbaid)).map(sensorView);
+      const sensors = (await store.sensors()).filter((s) => sent.has(s.zilbaid)).map(sensorView);
       const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total: await store.count() });
       events.send(`event: uploads\ndata: ${data}\n\n`);
     } catch (error) {
