@@ -9,6 +9,8 @@ import { uploadsBlockedLine } from './mixedContent';
 import type { PermissionRole } from './platform/ports';
 import { errorText } from './text/errors';
 import './theme/app.css';
+// After the light theme, which it overrides where the phone asks for dark.
+import './theme/dark.css';
 
 export { zilbaDeviceNameRegExp } from './deviceName';
 export { snackBarKeyC, snackBarKeyNFC } from './ui/noticeKeys';

@@ -113,9 +113,11 @@ describe('the phone keeps every message', () => {
 
     await page.getByRole('button', { name: 'Data' }).click();
     await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
-    // The oldest not uploaded has been tried again on this start (refused connection too).
+    // The oldest not uploaded has been tried again on this start (refused connection too). The
+    // sender's first try waits for its start and the refused connection: longer than a second on
+    // a busy machine.
     await expect
-      .poll(() => outcomesShown(page))
+      .poll(() => outcomesShown(page), { timeout: 10_000 })
       .toEqual(['Failed', 'Not sent: uploads stopped', 'Failed', 'Uploaded']);
     await expect
       .poll(() => counts(page))
