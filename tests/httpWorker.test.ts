@@ -1,6 +1,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, waitForLogLine } from './support/harness';
+import { liveUploads } from './support/uploads';
 import { recordingContext, violations } from './support/violations';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
@@ -263,7 +264,8 @@ describe('HTTP requests in the service worker', () => {
     const before = await rescans();
     await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(70,80,90)|3.85'));
     await expect.poll(rescans).toBeGreaterThan(before);
-    expect(h.collection.received()).toHaveLength(1);
+    // live uploads: the refused one is sent again later by itself, with its time
+    expect(liveUploads(h.collection.received())).toHaveLength(1);
     await c.close();
   });
 });
