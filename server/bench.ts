@@ -7,6 +7,12 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// `-- --fleet`: the fleet run instead (1,000 phones over two collectors on one PostgreSQL)
+if (process.argv.includes('--fleet')) {
+  await import('./fleetBench');
+  process.exit(0);
+}
+
 const TOTAL = Number(process.env.BENCH_UPLOADS ?? 1_000_000);
 // The write-ahead log's watch: this long at 2,000 uploads/s (a quick try: BENCH_WAL_SECONDS=60).
 const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 600);
@@ -295,9 +301,15 @@ try {
   sample();
   row(
     `SQLite write-ahead log, largest through ${WAL_SECONDS} s at 2,000 uploads/s`,
-    `${mb(walMax).toFixed(1)} MB (${walRun.latencies.length} uploads, p99 ${percentile(walRun.latencies, 99).toFixed(1)} ms, ${walRun.failed + walRun.late} not answered 200)`,
+    `${mb(walMax).toFixed(1)} MB (${walRun.latencies.length} uploads, p99 ${percentile(walRun.latencies, 99).toFixed(1)} ms)`,
     '≤ 64 MB',
-    walMax <= 64 * 1024 * 1024 && walRun.failed + walRun.late === 0,
+    walMax <= 64 * 1024 * 1024,
+  );
+  row(
+    `uploads through those ${WAL_SECONDS} s not answered 200`,
+    `${walRun.failed} answered otherwise, ${walRun.late} not sent (256 already waiting)`,
+    '0',
+    walRun.failed + walRun.late === 0,
   );
 } finally {
   for (const c of children) c.kill();

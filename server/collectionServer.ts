@@ -100,6 +100,11 @@ export class StoreNotOpened extends Error {}
  * its page shows the fleet, GET /export.csv exports the uploads. With test controls, it also
  * keeps the queries received (GET /received) and takes faults (POST /control).
  */
+/** A test control's own request (setting the answers), which refusing lets through. */
+function isControlRequest(req: WebRequest): boolean {
+  return (req.url ?? '').split('?')[0] === '/control';
+}
+
 export async function startCollectionServer(options: CollectionServerOptions = {}) {
   if (options.host && !isLoopback(options.host) && !options.viewToken)
     throw new Error(
@@ -123,6 +128,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   const sockets = new Set<Socket>();
   const events = createLiveClients({ ...LIVE_LIMITS, ...options.liveLimits }, () => followOthers());
   let pending: StoredUpload[] = [];
+  let touched = new Set<string>();
   let exporting = 0;
   let broadcastTimer: NodeJS.Timeout | null = null;
 
@@ -140,6 +146,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   function announce(upload: StoredUpload): void {
     if (events.size === 0) return;
     pending.push(upload);
+    // a page lists the newest uploads, but every sensor that sent one gets its card updated
+    if (upload.zilbaid !== null) touched.add(upload.zilbaid);
     if (pending.length > PAGE_SIZE) pending = pending.slice(-PAGE_SIZE);
     broadcastTimer ??= setTimeout(() => void broadcast(), 250);
   }
@@ -147,10 +155,11 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   async function broadcast(): Promise<void> {
     broadcastTimer = null;
     const uploads = pending;
+    const sent = touched;
     pending = [];
+    touched = new Set();
     try {
-      const touched = new Set(uploads.map((u) => u.zilbaid));
-      const sensors = (await store.sensors()).filter((s) => touched.has(s.zilbaid)).map(sensorView);
+      const sensors = (await store.sensors()).filter((s) => sent.has(s.zilbaid)).map(sensorView);
       const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total: await store.count() });
       events.send(`event: uploads\ndata: ${data}\n\n`);
     } catch (error) {
@@ -342,7 +351,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
 
   const onRequest = (req: WebRequest, res: WebResponse) => {
     // A connection taken just before refusing began may already carry a request: refuse it too.
-    if (fault.refuse) {
+    // The control that ends the refusing still comes in, so a page can set the answers back.
+    if (fault.refuse && !(testControls && isControlRequest(req))) {
       if (isHttp2(req)) req.stream.session?.destroy();
       else req.socket.destroy();
       return;
@@ -379,7 +389,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     if (fault.refuse) for (const socket of sockets) if (!kept(socket)) socket.destroy();
   }
   server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
-    if (fault.refuse) {
+    // With test controls, refusing is decided per request: a connection may carry the control.
+    if (fault.refuse && !testControls) {
       socket.destroy();
       return;
     }

@@ -30,12 +30,12 @@ describe('the addresses the collector prints', () => {
     expect(listenAddresses(host, machine).map((a) => a.address)).toEqual(listed);
   });
 
-  it('with no network, lists loopback and says phones cannot reach it', () => {
+  it('with no network address, lists loopback and says phones cannot reach it', () => {
     const lines = addressLines(listenAddresses('0.0.0.0', { lo: [info('127.0.0.1', true)] }), 2000, false);
     expect(lines).toEqual([
       'Listening on:',
       '  http://127.0.0.1:2000/  (this machine only)',
-      'No network address: only this machine can upload (build the app with VITE_COLLECTION_SERVER=127.0.0.1)',
+      'Only this machine can reach it (build the app with VITE_COLLECTION_SERVER=127.0.0.1)',
     ]);
   });
 

@@ -58,6 +58,6 @@ export function addressLines(addresses: readonly ListenAddress[], port: number, 
     ...lines,
     first.reachable
       ? `Phones on this network: build the app with ${setting}`
-      : `No network address: only this machine can upload (build the app with ${setting})`,
+      : `Only this machine can reach it (build the app with ${setting})`,
   ];
 }

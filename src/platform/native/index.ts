@@ -57,7 +57,7 @@ export function createNativePlatform(): Platform {
     ble: bluetooth.ble,
     nfc: new NativeNfcReader(CapacitorNfc, clock),
     nfcStatus: createNativeNfcStatus(CapacitorNfc),
-    location: createNativeLocation(Geolocation, errors),
+    location: createNativeLocation(Geolocation, errors, bluetooth.locationPermitted),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),
     radio: bluetooth.radio,

@@ -22,6 +22,8 @@ export function createNativeBluetooth(deps: NativeBluetoothDeps): {
   permissions: PermissionService;
   ble: NativeBleCentral;
   radio: BluetoothRadio;
+  /** Whether location is granted, approximate at least; the plugin tells it with location off too. */
+  locationPermitted: () => Promise<boolean>;
 } {
   const { service, answered } = signalAnswered(createNativePermissions(deps.plugin, deps.apiLevel));
   const startup = createBleStartup({
@@ -34,5 +36,7 @@ export function createNativeBluetooth(deps: NativeBluetoothDeps): {
     permissions: service,
     ble: new NativeBleCentral(deps.client, deps.clock, deps.errors, startup),
     radio: createNativeRadio(deps.client, startup, deps.errors, deps.onResume),
+    locationPermitted: async () =>
+      (await deps.plugin.checkPermissions()).ACCESS_COARSE_LOCATION === 'granted',
   };
 }

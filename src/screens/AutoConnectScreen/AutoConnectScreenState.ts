@@ -1,3 +1,4 @@
+import { DEVICE_ID_KEY } from '../../deviceName';
 import type {
   BleCentral,
   BleDevice,
@@ -8,7 +9,6 @@ import type {
   ScanResult,
   Subscription,
 } from '../../platform/ports';
-import { DEVICE_ID_KEY } from '../../registry/DeviceProvider';
 import { ScreenState } from '../../ui/ScreenState';
 import {
   type RadioActions,

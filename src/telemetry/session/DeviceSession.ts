@@ -1,6 +1,7 @@
 import { AnimationController, AnimationTimers } from '../../animation/AnimationController';
 import { type ColorTweenAnimation, colorTween } from '../../animation/colorTween';
 import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../color';
+import { DEVICE_ID_KEY } from '../../deviceName';
 import type {
   BleCentral,
   BleDevice,
@@ -16,7 +17,6 @@ import type {
   PreferenceStore,
   Subscription,
 } from '../../platform/ports';
-import { DEVICE_ID_KEY } from '../../registry/DeviceProvider';
 import { formatInt } from '../../text/numbers';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from '../colorAverage';
 import { type LinkLoss, LinkWatch } from '../LinkWatch';

@@ -11,11 +11,6 @@ import type { BleClientApi } from '../../../src/platform/native/nativeBle';
 import type { RadioClientApi } from '../../../src/platform/native/nativeRadio';
 import { FakeAndroidPermissions, FakeBluetoothLePlugin } from './FakeAndroidPermissions';
 
-/** The plugin's Android code, where the rules below come from. */
-const PLUGIN =
-  '@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle';
-void PLUGIN;
-
 /** A call the fake has not answered yet; the test settles it. */
 export interface Pending<T> {
   resolve(value: T): void;
@@ -41,7 +36,8 @@ export interface ConnectCall extends Pending<void> {
  * `BleClient` as the plugin's Android code behaves, scripted by the test. Scan calls answer at
  * once unless `holdScanCalls` is set; connects wait for the test; every call is recorded in
  * order. The phone's permissions are `android` (all granted unless the test brings its own), its
- * Bluetooth switch `adapterOn`. Rules name the plugin's file (under `PLUGIN`) and lines.
+ * Bluetooth switch `adapterOn`. Rules name the plugin's file and lines, under
+ * `@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/`.
  */
 export class FakeBleClient implements BleClientApi, RadioClientApi {
   readonly calls: string[] = [];
