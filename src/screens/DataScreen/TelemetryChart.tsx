@@ -1,5 +1,5 @@
 import 'uplot/dist/uPlot.min.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import type { ChartSeries } from './chartSeries';
 
@@ -7,7 +7,8 @@ import type { ChartSeries } from './chartSeries';
 export const TEMPERATURE_COLOR = '#e53935';
 export const BATTERY_COLOR = '#1e88e5';
 
-const CHART_HEIGHT = 280;
+/** Tall enough to read, short enough to leave the actions in view on a small phone. */
+const chartHeight = () => Math.round(Math.min(280, Math.max(160, window.innerHeight * 0.3)));
 
 /** The theme's ink for axes and grid, read where the chart sits. */
 function ink(element: HTMLElement): { text: string; grid: string } {
@@ -23,7 +24,7 @@ function options(width: number, element: HTMLElement): uPlot.Options {
   const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } };
   return {
     width,
-    height: CHART_HEIGHT,
+    height: chartHeight(),
     scales: { x: { time: true }, temp: { auto: true }, pct: { range: [0, 100] } },
     series: [
       {},
@@ -33,7 +34,7 @@ function options(width: number, element: HTMLElement): uPlot.Options {
     axes: [
       axis,
       { ...axis, scale: 'temp', values: (_, ticks) => ticks.map((v) => `${v} °C`), size: 70 },
-      { ...axis, scale: 'pct', side: 1, values: (_, ticks) => ticks.map((v) => `${v} %`), size: 48 },
+      { ...axis, scale: 'pct', side: 1, values: (_, ticks) => ticks.map((v) => `${v} %`), size: 58 },
     ],
     legend: { show: false },
     cursor: { drag: { x: false, y: false } },
@@ -44,6 +45,14 @@ function options(width: number, element: HTMLElement): uPlot.Options {
 export function TelemetryChart({ series }: { series: ChartSeries }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
+  // The axes take the theme's ink when drawn: a change of the phone's theme draws them again.
+  const [scheme, setScheme] = useState(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  useEffect(() => {
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    const follow = () => setScheme(query.matches);
+    query.addEventListener('change', follow);
+    return () => query.removeEventListener('change', follow);
+  }, []);
 
   useEffect(() => {
     const element = box.current!;
@@ -51,7 +60,7 @@ export function TelemetryChart({ series }: { series: ChartSeries }) {
     const chart = new uPlot(options(element.clientWidth, element), data, element);
     plot.current = chart;
     const observer = new ResizeObserver(() =>
-      chart.setSize({ width: element.clientWidth, height: CHART_HEIGHT }),
+      chart.setSize({ width: element.clientWidth, height: chartHeight() }),
     );
     observer.observe(element);
     return () => {
@@ -59,7 +68,7 @@ export function TelemetryChart({ series }: { series: ChartSeries }) {
       chart.destroy();
       plot.current = null;
     };
-  }, [series]);
+  }, [series, scheme]);
 
   return <div className="data-chart-plot" ref={box} />;
 }
