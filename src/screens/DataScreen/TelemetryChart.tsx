@@ -43,16 +43,20 @@ function options(width: number, element: HTMLElement): uPlot.Options {
 
 /** Temperature and battery over time, drawn by uPlot into a canvas that follows its box's width. */
 export function TelemetryChart({ series }: { series: ChartSeries }) {
-  const box = useRef<HTMLDivElement>(null);
-  const plot = useRef<uPlot | null>(null);
-  // The axes take the theme's ink when drawn: a change of the phone's theme draws them again.
-  const [scheme, setScheme] = useState(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  // The axes take the theme's ink when drawn: a change of the phone's theme draws them anew.
+  const [dark, setDark] = useState(() => matchMedia('(prefers-color-scheme: dark)').matches);
   useEffect(() => {
     const query = matchMedia('(prefers-color-scheme: dark)');
-    const follow = () => setScheme(query.matches);
+    const follow = () => setDark(query.matches);
     query.addEventListener('change', follow);
     return () => query.removeEventListener('change', follow);
   }, []);
+  return <Plot key={dark ? 'dark' : 'light'} series={series} />;
+}
+
+function Plot({ series }: { series: ChartSeries }) {
+  const box = useRef<HTMLDivElement>(null);
+  const plot = useRef<uPlot | null>(null);
 
   useEffect(() => {
     const element = box.current!;
@@ -68,7 +72,7 @@ export function TelemetryChart({ series }: { series: ChartSeries }) {
       chart.destroy();
       plot.current = null;
     };
-  }, [series, scheme]);
+  }, [series]);
 
   return <div className="data-chart-plot" ref={box} />;
 }
