@@ -19,45 +19,6 @@ function cspMeta(policy: string): Plugin {
   };
 }
 
-/**
- * Marks the React layer's own top-level `React.memo` and `React.createContext` calls pure: left
- * unmarked, they keep the tab bar (and the tab button's component) in the build though the app
- * never shows one.
- */
-function ionicReactPureCalls(): Plugin {
-  return {
-    name: 'zilba-ionic-react-pure-calls',
-    apply: 'build',
-    transform: {
-      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
-      handler: (code) => ({
-        code: code.replace(/^(const \w+ = )(React\.(?:memo|createContext)\()/gm, '$1/*@__PURE__*/ $2'),
-        map: null,
-      }),
-    },
-  };
-}
-
-/**
- * Marks the toolkit's component classes pure where each is made (`proxyCustomElement(class …)`,
- * which only patches the class it is given): left unmarked, the tabs, tab bar, back button and
- * router outlet the React layer wraps, and the icon package's own copy of the icon element and
- * its runtime, are built into the app though it never shows them.
- */
-function ionicCorePureComponents(): Plugin {
-  return {
-    name: 'zilba-ionic-core-pure-components',
-    apply: 'build',
-    transform: {
-      filter: { id: /[\\/](?:@ionic[\\/]core|ionicons)[\\/]components[\\/][^\\/]+\.js$/ },
-      handler: (code) => ({
-        code: code.replace(/=([A-Za-z_$][\w$]*)\(class extends /g, '=/*@__PURE__*/$1(class extends '),
-        map: null,
-      }),
-    },
-  };
-}
-
 /** The settings that reach the policy, or the build stops with the one line that says which is wrong. */
 function checkedPolicySettings(env: Record<string, string>) {
   try {
@@ -112,14 +73,12 @@ export default defineConfig(({ command, mode, isPreview }) => {
       // reloads the page instead)
       react({ refreshExclude: /./ }),
       cspMeta(policy),
-      ionicReactPureCalls(),
-      ionicCorePureComponents(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: nativeApp ? false : 'script',
         selfDestroying: nativeApp,
         strategies: 'injectManifest',
-        srcDir: 'src/platform/web/serviceWorker',
+        srcDir: 'src/platform/browser/serviceWorker',
         filename: 'sw.ts',
         manifest: {
           name: 'Zilba',

@@ -101,6 +101,8 @@ describe('the Android project check', () => {
   });
 });
 
+const oldWebViewPage = { android: { minWebViewVersion: 94 }, server: { errorPath: 'webview-too-old.html' } };
+
 describe('the synced assets', () => {
   function synced(config: unknown, index: string, worker: string | null): string {
     const dir = join(copyOfProject(), 'app/src/main/assets');
@@ -108,18 +110,23 @@ describe('the synced assets', () => {
     mkdirSync(join(dir, 'public'), { recursive: true });
     writeFileSync(join(dir, 'capacitor.config.json'), JSON.stringify(config));
     writeFileSync(join(dir, 'public/index.html'), index);
+    writeFileSync(join(dir, 'public/webview-too-old.html'), '<p>Update</p>');
     if (worker !== null) writeFileSync(join(dir, 'public/sw.js'), worker);
     return join(dir, '../../../..');
   }
 
   it('pass with a relative web folder and a worker that removes itself', () => {
-    const dir = synced({ webDir: 'dist-android' }, '<html></html>', 'self.registration.unregister()');
+    const dir = synced(
+      { webDir: 'dist-android', ...oldWebViewPage },
+      '<html></html>',
+      'self.registration.unregister()',
+    );
     expect(syncedAssetProblems(dir)).toEqual([]);
   });
 
   it('fail on the build machine path and a page that registers its worker', () => {
     const dir = synced(
-      { webDir: '/tmp/zilba-android-web.x1' },
+      { webDir: '/tmp/zilba-android-web.x1', ...oldWebViewPage },
       '<script id="vite-plugin-pwa:register-sw" src="./registerSW.js"></script>',
       "importScripts('workbox.js'); precacheAndRoute(self.__WB_MANIFEST)",
     );
@@ -127,6 +134,14 @@ describe('the synced assets', () => {
       'android/app/src/main/assets/capacitor.config.json: webDir names a path on the build machine: /tmp/zilba-android-web.x1',
       'android/app/src/main/assets/public: the page registers a service worker',
       'android/app/src/main/assets/public: sw.js is a working service worker, not one that removes itself',
+    ]);
+  });
+
+  it('fail without the minimum WebView and its page', () => {
+    const dir = synced({ webDir: 'dist-android' }, '<html></html>', null);
+    expect(syncedAssetProblems(dir)).toEqual([
+      'android/app/src/main/assets/capacitor.config.json: android.minWebViewVersion is not 94',
+      'android/app/src/main/assets/capacitor.config.json: the page for an old WebView (webview-too-old.html) is not set up',
     ]);
   });
 

@@ -10,6 +10,7 @@ import {
   serviceWorkerProblems,
   xmlProblems,
 } from './androidSources';
+import { MIN_WEBVIEW_VERSION, WEBVIEW_TOO_OLD_PAGE } from './nativeWebView';
 
 /** Gradle's and the IDE's output, and what a sync copies in from node_modules, are not ours to check. */
 const SKIPPED_FOLDERS = new Set(['build', '.gradle', '.idea', 'node_modules']);
@@ -71,7 +72,10 @@ export function androidSourceProblems(androidDir: string, root = dirname(android
   return problems;
 }
 
-/** What the synced app assets must not carry: machine paths in the config, a service worker. */
+/**
+ * What the synced app assets must and must not carry: no machine path in the config, the
+ * minimum WebView with its page, no service worker.
+ */
 export function syncedAssetProblems(androidDir: string, root = dirname(androidDir)): string[] {
   const assets = join(androidDir, 'app/src/main/assets');
   const configPath = join(assets, 'capacitor.config.json');
@@ -80,8 +84,17 @@ export function syncedAssetProblems(androidDir: string, root = dirname(androidDi
   const problems: string[] = [];
   if (!existsSync(configPath) || !existsSync(indexPath))
     return [`${relative(root, assets)}: not synced (run the Capacitor sync first)`];
-  for (const problem of machinePaths(JSON.parse(readFileSync(configPath, 'utf8'))))
-    problems.push(`${relative(root, configPath)}: ${problem}`);
+  const config = JSON.parse(readFileSync(configPath, 'utf8'));
+  for (const problem of machinePaths(config)) problems.push(`${relative(root, configPath)}: ${problem}`);
+  if (config.android?.minWebViewVersion !== MIN_WEBVIEW_VERSION)
+    problems.push(`${relative(root, configPath)}: android.minWebViewVersion is not ${MIN_WEBVIEW_VERSION}`);
+  if (
+    config.server?.errorPath !== WEBVIEW_TOO_OLD_PAGE ||
+    !existsSync(join(assets, 'public', WEBVIEW_TOO_OLD_PAGE))
+  )
+    problems.push(
+      `${relative(root, configPath)}: the page for an old WebView (${WEBVIEW_TOO_OLD_PAGE}) is not set up`,
+    );
   const worker = existsSync(workerPath) ? readFileSync(workerPath, 'utf8') : null;
   for (const problem of serviceWorkerProblems(readFileSync(indexPath, 'utf8'), worker))
     problems.push(`${relative(root, join(assets, 'public'))}: ${problem}`);

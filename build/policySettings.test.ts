@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectionEndpoint, defaultSettings } from '../src/config';
-import { connectAllowed } from '../src/platform/web/serviceWorker/connectSources';
+import { connectAllowed } from '../src/platform/browser/serviceWorker/connectSources';
 import { connectSources, contentSecurityPolicy } from './csp';
 import { policySettings } from './policySettings';
 

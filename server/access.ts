@@ -65,11 +65,11 @@ const LOGIN_POLICY =
 function loginPage(problem: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Zilba fleet</title><link rel="icon" href="data:,"><link rel="stylesheet" href="/assets/fleet.css">
+<title>Zilba fleet</title><link rel="icon" href="data:,"><link rel="stylesheet" href="/assets/fleet.css"><link rel="stylesheet" href="/assets/login.css">
 </head><body>
 <header class="top"><h1>Zilba fleet</h1><p>Enter the viewer key to see the fleet.</p></header>
-<main><form method="post" action="/login">
-<p><label for="key">Viewer key</label><br><input id="key" name="key" type="password" autocomplete="current-password" required autofocus></p>
+<main><form class="key-form" method="post" action="/login">
+<p><label for="key">Viewer key</label><input id="key" name="key" type="password" autocomplete="current-password" required autofocus></p>
 ${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}<p><button type="submit">Open</button></p>
 </form></main></body></html>`;
 }

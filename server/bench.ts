@@ -1,13 +1,21 @@
 // `npm run bench:server`: the collection server on loopback, against a bare Node server that answers
 // 200 and stores nothing. Bounded: BENCH_UPLOADS (1,000,000) uploads at most, BENCH_SECONDS (600) at most.
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+// `-- --fleet`: the fleet run instead (1,000 phones over two collectors on one PostgreSQL)
+if (process.argv.includes('--fleet')) {
+  await import('./fleetBench');
+  process.exit(0);
+}
+
 const TOTAL = Number(process.env.BENCH_UPLOADS ?? 1_000_000);
+// The write-ahead log's watch: this long at 2,000 uploads/s (a quick try: BENCH_WAL_SECONDS=60).
+const WAL_SECONDS = Number(process.env.BENCH_WAL_SECONDS ?? 600);
 const DEADLINE = Date.now() + Number(process.env.BENCH_SECONDS ?? 600) * 1000;
 const RATE_REQUESTS = 20_000;
 // requests in flight: a few phones' worth for the rate, more to fill the store quickly
@@ -79,6 +87,57 @@ async function load(
   );
   agent.destroy();
   return { seconds: (performance.now() - started) / 1000, latencies, failed };
+}
+
+/** Sends `rate` uploads a second for `seconds`, each on time whatever the answers do; latencies in ms. */
+async function paced(
+  port: number,
+  first: number,
+  rate: number,
+  seconds: number,
+  onSecond: () => void = () => {},
+): Promise<{ latencies: number[]; failed: number; late: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const latencies: number[] = [];
+  let failed = 0;
+  let late = 0;
+  let sent = 0;
+  const inFlight = new Set<Promise<void>>();
+  const started = performance.now();
+  const total = Math.round(rate * seconds);
+  let lastSecond = 0;
+  while (sent < total) {
+    const due = started + (sent * 1000) / rate;
+    const now = performance.now();
+    if (due > now) await new Promise((r) => setTimeout(r, Math.max(0, due - now)));
+    // every upload due by now goes (a timer wakes a millisecond or more late)
+    while (sent < total && started + (sent * 1000) / rate <= performance.now()) {
+      const i = first + sent++;
+      if (inFlight.size >= 256) {
+        late++;
+        continue;
+      }
+      const t = performance.now();
+      const p = get(agent, port, `/addData?${QUERY(i)}`)
+        .then(({ status }) => {
+          latencies.push(performance.now() - t);
+          if (status !== 200) failed++;
+        })
+        .catch(() => {
+          failed++;
+        })
+        .finally(() => inFlight.delete(p));
+      inFlight.add(p);
+    }
+    const second = Math.floor((performance.now() - started) / 1000);
+    if (second > lastSecond) {
+      lastSecond = second;
+      onSecond();
+    }
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  return { latencies, failed, late };
 }
 
 const percentile = (values: number[], p: number) => {
@@ -182,6 +241,76 @@ try {
     sent / seconds >= 100_000,
   );
   agent.destroy();
+
+  // 4. Uploads at 200/s while three exports of everything stored run at once.
+  let exportsRunning = 3;
+  // each export read by a process of its own (curl), so this one only times the uploads
+  const exportsDone = Promise.all(
+    Array.from(
+      { length: 3 },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const curl = spawn('curl', [
+            '-sS',
+            '-o',
+            '/dev/null',
+            '-w',
+            '%{size_download}',
+            `http://127.0.0.1:${collector.port}/export.csv`,
+          ]);
+          let out = '';
+          curl.stdout.on('data', (c: Buffer) => {
+            out += c.toString();
+          });
+          curl.on('error', reject);
+          curl.on('exit', (code) => {
+            exportsRunning--;
+            if (code === 0) resolve(Number(out));
+            else reject(new Error(`curl ended with ${code}`));
+          });
+        }),
+    ),
+  );
+  const during: number[] = [];
+  let failedDuring = 0;
+  const exportStart = performance.now();
+  // 200/s in rounds of one second, until the exports have ended
+  while (exportsRunning > 0) {
+    const part = await paced(collector.port, sent, 200, 1);
+    sent += part.latencies.length;
+    failedDuring += part.failed + part.late;
+    if (exportsRunning > 0) during.push(...part.latencies);
+  }
+  const exported = await exportsDone;
+  const exportSeconds = (performance.now() - exportStart) / 1000;
+  const p99During = during.length ? percentile(during, 99) : Number.NaN;
+  row(
+    `upload p99 at 200/s during 3 exports of ${sent} uploads at once`,
+    `${p99During.toFixed(1)} ms (p50 ${median(during).toFixed(2)} ms, max ${Math.max(...during).toFixed(0)} ms; ${(exported.reduce((n, bytes) => n + bytes, 0) / 1024 / 1024).toFixed(0)} MB in ${exportSeconds.toFixed(1)} s)`,
+    '≤ 20 ms',
+    p99During <= 20 && failedDuring === 0,
+  );
+
+  // 5. The write-ahead log through a sustained 2,000 uploads/s.
+  const wal = join(dir, 'collection.sqlite-wal');
+  let walMax = 0;
+  const sample = () => {
+    walMax = Math.max(walMax, existsSync(wal) ? statSync(wal).size : 0);
+  };
+  const walRun = await paced(collector.port, sent, 2000, WAL_SECONDS, sample);
+  sample();
+  row(
+    `SQLite write-ahead log, largest through ${WAL_SECONDS} s at 2,000 uploads/s`,
+    `${mb(walMax).toFixed(1)} MB (${walRun.latencies.length} uploads, p99 ${percentile(walRun.latencies, 99).toFixed(1)} ms)`,
+    '≤ 64 MB',
+    walMax <= 64 * 1024 * 1024,
+  );
+  row(
+    `uploads through those ${WAL_SECONDS} s not answered 200`,
+    `${walRun.failed} answered otherwise, ${walRun.late} not sent (256 already waiting)`,
+    '0',
+    walRun.failed + walRun.late === 0,
+  );
 } finally {
   for (const c of children) c.kill();
   rmSync(dir, { recursive: true, force: true });

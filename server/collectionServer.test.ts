@@ -147,6 +147,12 @@ describe('collection server: no request ends it', () => {
     expect(await status(s.port, `/addData?${UPLOAD}`)).toBe(200);
   });
 
+  it('headers that never end are answered 408, then /addData still answers', async () => {
+    const s = await start({ headersTimeoutMs: 300 });
+    expect(await raw(s.port, 'GET /addData HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1\r\n', 10_000)).toBe(408);
+    expect(await status(s.port, `/addData?${UPLOAD}`)).toBe(200);
+  });
+
   it('a live page and an export closed half way leave it answering', async () => {
     const s = await start();
     for (let i = 0; i < 30; i++) await call(s.port, `/addData?${UPLOAD}`);

@@ -19,6 +19,8 @@ import {
   type WebResponse,
   writeText,
 } from './http';
+import { createLiveClients, LIVE_LIMITS, type LiveLimits } from './liveClients';
+import { serverLog } from './logSummary';
 import { BadRequest, ownEntry, parseId, parseTime, searchParams, textParam } from './queryParams';
 import { renderRejectsPage } from './rejectsPage';
 import { staticAsset } from './staticAssets';
@@ -29,6 +31,7 @@ import { UnstorableUpload } from './storage/storable';
 import type { ExportFilter, StoredUpload, UploadStore } from './storage/store';
 import { decodeUpload, type UploadRecord } from './storage/uploadRecord';
 import { guardTestControl } from './testControls';
+import type { UploadOutcome } from './uploadLog';
 
 export type { CollectionFault } from './controls';
 
@@ -42,6 +45,10 @@ export interface CollectionServerOptions {
   /** Origins besides its own whose pages may use the test controls. */
   trustedOrigins?: readonly string[];
   tls?: Tls;
+  /** Keep this many calendar months of uploads (this one included); all when absent. */
+  retentionMonths?: number;
+  /** Told what became of each upload (the collector's log). */
+  onUpload?: (outcome: UploadOutcome) => void;
   /** The viewer key the page, export, events and series ask for; needed to listen beyond loopback. */
   viewToken?: string;
   /** Its names besides IP addresses and localhost (a request to another name is refused). */
@@ -50,12 +57,17 @@ export interface CollectionServerOptions {
   appOrigins?: readonly string[];
   /** When given, only these sensor IDs may upload. */
   sensorIds?: readonly string[];
+  /** The live pages' limits, where they differ from LIVE_LIMITS (tests). */
+  liveLimits?: Partial<LiveLimits>;
+  /** How long a request's headers may take (Node's 60 s when absent). */
+  headersTimeoutMs?: number;
 }
 
 // The test controls' list of queries is for test runs; a long demo keeps the latest ones.
 const RECEIVED_LIMIT = 200_000;
-const EXPORT_CHUNK = 10_000;
-const MAX_EVENT_CLIENTS = 100;
+// Small chunks: whatever part of a chunk runs on this thread holds up the uploads meanwhile.
+const EXPORT_CHUNK = 2_000;
+const MAX_EXPORTS = 4;
 const REJECTS_SHOWN = 200;
 const SERIES_RANGES: Record<string, { span: number; bucket: number }> = {
   hour: { span: 3_600_000, bucket: 30_000 },
@@ -68,6 +80,8 @@ const PAGE_POLICY =
 /** Resolves when the response can take more, or has closed. */
 function drained(res: WebResponse): Promise<void> {
   return new Promise((resolve) => {
+    // closed while its last chunk was read: no event is coming
+    if (responseClosed(res)) return resolve();
     const done = () => {
       res.off('drain', done);
       res.off('close', done);
@@ -93,7 +107,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     );
   let store: UploadStore;
   try {
-    store = await openStore(options.database ?? ':memory:');
+    store = await openStore(options.database ?? ':memory:', { retentionMonths: options.retentionMonths });
   } catch (error) {
     throw new StoreNotOpened((error as Error).message);
   }
@@ -107,13 +121,28 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   let fault: CollectionFault = {};
   const stalled = new Set<WebResponse>();
   const sockets = new Set<Socket>();
-  const events = new Set<WebResponse>();
+  const events = createLiveClients({ ...LIVE_LIMITS, ...options.liveLimits }, () => followOthers());
   let pending: StoredUpload[] = [];
+  let touched = new Set<string>();
+  let exporting = 0;
   let broadcastTimer: NodeJS.Timeout | null = null;
+
+  // While a page is live, the uploads other collectors on the same database store reach it too.
+  let unwatch: (() => void) | null = null;
+  function followOthers(): void {
+    if (events.size > 0 && !unwatch && store.watch)
+      unwatch = store.watch((uploads) => uploads.forEach(announce));
+    if (events.size === 0 && unwatch) {
+      unwatch();
+      unwatch = null;
+    }
+  }
 
   function announce(upload: StoredUpload): void {
     if (events.size === 0) return;
     pending.push(upload);
+    // a page lists the newest uploads, but every sensor that sent one gets its card updated
+    if (upload.zilbaid !== null) touched.add(upload.zilbaid);
     if (pending.length > PAGE_SIZE) pending = pending.slice(-PAGE_SIZE);
     broadcastTimer ??= setTimeout(() => void broadcast(), 250);
   }
@@ -121,14 +150,15 @@ export async function startCollectionServer(options: CollectionServerOptions = {
   async function broadcast(): Promise<void> {
     broadcastTimer = null;
     const uploads = pending;
+    const sent = touched;
     pending = [];
+    touched = new Set();
     try {
-      const touched = new Set(uploads.map((u) => u.zilbaid));
-      const sensors = (await store.sensors()).filter((s) => touched.has(s.zilbaid)).map(sensorView);
+      const sensors = (await store.sensors()).filter((s) => sent.has(s.zilbaid)).map(sensorView);
       const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total: await store.count() });
-      for (const client of events) writeText(client, `event: uploads\ndata: ${data}\n\n`);
+      events.send(`event: uploads\ndata: ${data}\n\n`);
     } catch (error) {
-      console.error(`live update failed: ${(error as Error).message}`);
+      serverLog.log('live update failed', `live update failed: ${(error as Error).message}`);
     }
   }
 
@@ -149,10 +179,12 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     } catch (error) {
       if (error instanceof UnstorableUpload)
         return refuse(res, cors, record, error.message, 'Upload refused');
-      console.error(`storing an upload failed: ${(error as Error).message}`);
+      serverLog.log('storing an upload failed', `storing an upload failed: ${(error as Error).message}`);
       return send(res, 503, 'Storage unavailable', undefined, cors);
     }
     if (!stored.duplicate) announce(stored);
+    const from = record.remoteAddress;
+    options.onUpload?.({ kind: stored.duplicate ? 'resent' : 'stored', zilbaid: record.zilbaid ?? '', from });
     if (answer === null) {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
@@ -170,9 +202,10 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     lead: string,
   ) {
     send(res, 400, `${lead}: ${reason}`, undefined, cors);
+    options.onUpload?.({ kind: 'refused', from: record.remoteAddress, reason });
     const { receivedAt, remoteAddress, rawQuery } = record;
     await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
-      console.error(`keeping a refused upload failed: ${error.message}`);
+      serverLog.log('keeping a refused upload failed', `keeping a refused upload failed: ${error.message}`);
     });
   }
 
@@ -217,6 +250,19 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       to: parseTime('to', params.get('to')),
       zilbaid: textParam('zilbaid', params.get('zilbaid')),
     };
+    if (exporting >= MAX_EXPORTS)
+      return send(res, 503, 'Too many exports at once: try again in a minute', undefined, {
+        'retry-after': '60',
+      });
+    exporting++;
+    try {
+      await streamCsv(req, res, filter);
+    } finally {
+      exporting--;
+    }
+  }
+
+  async function streamCsv(req: WebRequest, res: WebResponse, filter: ExportFilter): Promise<void> {
     res.writeHead(200, {
       'content-type': 'text/csv; charset=utf-8; header=present',
       'content-disposition': 'attachment; filename="zilba-uploads.csv"',
@@ -230,28 +276,10 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       if (!chunk) break;
       after = chunk.lastId;
       if (!writeText(res, chunk.csv)) await drained(res);
+      // the uploads that came meanwhile go first
+      else await new Promise((r) => setImmediate(r));
     }
     res.end();
-  }
-
-  function liveEvents(req: WebRequest, res: WebResponse): void {
-    if (events.size >= MAX_EVENT_CLIENTS) {
-      send(res, 503, 'Too many live pages');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': 'text/event-stream',
-      'cache-control': 'no-store',
-      // HTTP/2 forbids connection headers; its streams stay open anyway
-      ...(isHttp2(req) ? {} : { connection: 'keep-alive' }),
-    });
-    writeText(res, 'retry: 3000\n\n');
-    events.add(res);
-    const beat = setInterval(() => writeText(res, ': still here\n\n'), 25_000);
-    req.on('close', () => {
-      clearInterval(beat);
-      events.delete(res);
-    });
   }
 
   async function control(req: WebRequest, res: WebResponse, path: string): Promise<void> {
@@ -303,7 +331,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
       '/series.json': () => series(res, query),
       '/refused': () => refused(res),
       '/export.csv': () => exportCsv(req, res, query),
-      '/events': async () => liveEvents(req, res),
+      '/events': async () => events.open(req, res),
     }[path];
     const asset = handler ? undefined : staticAsset(path);
     if (!handler && !asset) return send(res, 404, 'Not found');
@@ -326,13 +354,18 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof BadRequest ? 400 : error instanceof BodyTooLarge ? 413 : 500;
       const message = error instanceof Error ? error.message : String(error);
-      console.error(`collection server: ${req.method} ${req.url}: ${status} ${message}`);
+      serverLog.log(
+        `collection server: ${status}`,
+        `collection server: ${req.method} ${req.url}: ${status} ${message}`,
+      );
       if (!res.headersSent) send(res, status, status === 500 ? 'Internal error' : message);
       else res.destroy();
     });
   };
   // Over TLS it speaks HTTP/2 too, so a browser's uploads share one connection.
-  const server = options.tls ? createHttp2WebServer(onRequest, options.tls) : createWebServer(onRequest);
+  const server = options.tls
+    ? createHttp2WebServer(onRequest, options.tls)
+    : createWebServer(onRequest, undefined, options.headersTimeoutMs);
 
   function reset(): void {
     received.length = 0;
@@ -375,7 +408,7 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     reset,
     close: async () => {
       if (broadcastTimer) clearTimeout(broadcastTimer);
-      for (const client of events) client.destroy();
+      events.closeAll();
       for (const socket of sockets) socket.destroy();
       if ('closeAllConnections' in server) server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

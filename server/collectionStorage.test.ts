@@ -100,7 +100,9 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     for (let pages = 0; pages < 10; pages++) {
       const html = (await call(s.port, path)).body;
       const temps = [
-        ...html.matchAll(/<tr[^>]*><td[^>]*><time>[^<]*<\/time><\/td><td[^>]*>P<\/td><td[^>]*>([^<]*)</g),
+        ...html.matchAll(
+          /<tr[^>]*><td[^>]*><time[^>]*>[^<]*<\/time><\/td><td[^>]*>P<\/td><td[^>]*>([^<]*)</g,
+        ),
       ].map((m) => m[1]);
       expect(temps.length).toBeLessThanOrEqual(50);
       seen.push(...temps);
@@ -120,6 +122,22 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
     const got = await event;
     expect(got.sensors).toEqual([expect.objectContaining({ zilbaid: 'L1', uploads: 2 })]);
   });
+
+  it.skipIf(skip)(
+    'updates the card of every sensor that uploaded, more than a page of them at once',
+    async () => {
+      const s = await start();
+      const ids = Array.from({ length: 150 }, (_, i) => `B${i}`);
+      // an event lists at most a page (50) of uploads; sent together, more than that fall in one event
+      const { open, event } = nextEvent(s.port, (d) => d.uploads.length === 50);
+      await open;
+      await Promise.all(ids.map((zilbaid) => call(s.port, `/addData?${uploadQuery({ zilbaid })}`)));
+      const got = await event;
+      const sensors = new Set(got.sensors.map((x) => x.zilbaid));
+      for (const u of got.uploads) expect(sensors.has(u.values[0])).toBe(true);
+      expect(sensors.size).toBeGreaterThan(50);
+    },
+  );
 
   it.skipIf(skip).each([
     { name: 'no query', query: '', reason: 'no query' },

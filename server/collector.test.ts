@@ -83,6 +83,15 @@ describe('collector process: what stops it at start', () => {
       env: () => ({ COLLECTION_DB: join(dir, 'a-file', 'collection.sqlite') }),
       says: /could not start: the database .*a-file\/collection\.sqlite \(COLLECTION_DB\) could not be opened: /,
     },
+    {
+      why: 'a certificate file that is not there',
+      env: () => ({
+        COLLECTION_DB: ':memory:',
+        COLLECTION_TLS_CERT: join(dir, 'none.pem'),
+        COLLECTION_TLS_KEY: join(dir, 'a-file'),
+      }),
+      says: /could not start: cannot read .*none\.pem \(COLLECTION_TLS_CERT and COLLECTION_TLS_KEY\)/,
+    },
   ])('$why: one line naming the setting', async ({ env, says }) => {
     dir = mkdtempSync(join(tmpdir(), 'zilba-start-'));
     writeFileSync(join(dir, 'a-file'), '');

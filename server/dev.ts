@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createViteServer } from 'vite';
+import { demoStorageEnv } from './demoSettings';
 import { makeDevCertificate } from './devCertificate';
 import { supervise } from './supervisor';
 
@@ -52,6 +53,7 @@ const collection = supervise({
   env: () => ({
     ...env,
     ...tlsEnv,
+    ...demoStorageEnv(env),
     COLLECTION_PORT: String(collectionPort),
     COLLECTION_HOST: '127.0.0.1',
     COLLECTION_TRUSTED_ORIGINS: appOrigins,

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../tests/support/browser';
 import { startCollectionServer } from './collectionServer';
-import { call } from './testing/requests';
+import { call, uploadQuery } from './testing/requests';
 
 const upload = (zilbaid: string, temperature: string, color: string) =>
   `/addData?zilbaid=${encodeURIComponent(zilbaid)}&temperature=${temperature}&battery=3.85&color=${encodeURIComponent(color)}` +
@@ -48,7 +48,7 @@ describe('fleet page in Chromium', () => {
     expect(await page.locator('tbody tr').first().locator('td').nth(1).textContent()).toBe(hostile);
     // a row added live names its cells as the head row does (the narrow layout shows these names)
     const heads = await page.locator('thead th').allTextContents();
-    expect(heads).toContain('gyro');
+    expect(heads).toContain('Gyroscope');
     expect(
       await page
         .locator('tbody tr')
@@ -67,6 +67,65 @@ describe('fleet page in Chromium', () => {
       imgs: 0,
     });
     expect(errors).toEqual([]);
+    await page.close();
+  }, 30_000);
+
+  it('shows times in the viewer’s zone, names the zone, and keeps each upload to a line or two on a phone until tapped', async () => {
+    const measured = new Date(Date.now() - 3_600_000);
+    measured.setUTCMilliseconds(0);
+    await call(server.port, `/addData?${uploadQuery({ zilbaid: 'TZ1', time: measured.toISOString() })}`);
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      timezoneId: 'Asia/Tokyo',
+      locale: 'en-GB',
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    expect(await page.locator('#zone').textContent()).toBe('Asia/Tokyo (UTC+09:00)');
+    // the oracle: the same instant written for that zone by Node's own formatter
+    const expected = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Tokyo',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    }).format(measured);
+    const row = page.locator('tbody tr').filter({ hasText: 'TZ1' }).first();
+    const sameDay =
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Tokyo', day: 'numeric' }).format(measured) ===
+      new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Tokyo', day: 'numeric' }).format(new Date());
+    const shown = await row.locator('time').textContent();
+    if (sameDay) expect(shown).toBe(expected);
+    else expect(shown).toContain(expected);
+    expect(await page.locator('.card[data-zilbaid="TZ1"] time.taken').textContent()).toBe(shown);
+
+    const lineHeight = await row.evaluate((tr) => Number.parseFloat(getComputedStyle(tr).lineHeight));
+    const closed = (await row.boundingBox())?.height ?? 0;
+    expect(closed).toBeLessThanOrEqual(2 * lineHeight + 16);
+    const query = row.locator('code');
+    expect(await query.isVisible()).toBe(false);
+    await row.click();
+    expect(await query.isVisible()).toBe(true);
+    expect(await row.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(412);
+    await context.close();
+  }, 30_000);
+
+  it('on a desktop, every column heading fits its column', async () => {
+    await call(server.port, `/addData?${uploadQuery({ zilbaid: 'WIDE1' })}`);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`${server.origin}/`);
+    // neither cut off nor wrapped: the heading's text is one line, all of it inside its cell
+    const cut = await page.$$eval('thead th', (ths) =>
+      ths
+        .filter((th) => {
+          const text = document.createRange();
+          text.selectNodeContents(th);
+          return th.scrollWidth > th.clientWidth || text.getClientRects().length !== 1;
+        })
+        .map((th) => th.textContent),
+    );
+    expect(cut).toEqual([]);
     await page.close();
   }, 30_000);
 });

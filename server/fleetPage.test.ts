@@ -30,7 +30,7 @@ describe('fleet page', () => {
     const rows = cells(html);
     expect(rows.map((r) => r[1])).toEqual(['M999', 'M123']);
     expect(rows[1].slice(0, 9)).toEqual([
-      '<time>2024-07-11T10:00:00.000Z</time>',
+      '<time datetime="2024-07-11T10:00:00.000Z">2024-07-11T10:00:00.000Z</time>',
       'M123',
       '23.45',
       '3.85',
@@ -40,6 +40,18 @@ describe('fleet page', () => {
       '[{&quot;id&quot;:&quot;M456&quot;,&quot;distance&quot;:-67}]',
       '[0.0,0.0,0.0]',
     ]);
+  });
+
+  it('shows a resent upload at the time it was measured, with when it arrived', () => {
+    const measured = Date.UTC(2027, 0, 2, 9, 30, 0, 250);
+    const query = `${example}&time=${encodeURIComponent(new Date(measured).toISOString())}`;
+    const record = decodeUpload(query, Date.UTC(2027, 0, 2, 10), '127.0.0.1');
+    const [first] = cells(
+      renderFleetPage({ sensors: [], uploads: [uploadView({ ...record, id: 1 })], total: 1 }),
+    );
+    expect(first[0]).toBe(
+      '<time datetime="2027-01-02T09:30:00.250Z">2027-01-02T09:30:00.250Z</time> <span class="resent" title="Received 2027-01-02T10:00:00.000Z">resent</span>',
+    );
   });
 
   it('escapes names that carry markup: in cards, decoded values, the raw query and the embedded data', () => {
@@ -52,6 +64,8 @@ describe('fleet page', () => {
           zilbaid: name,
           uploads: 1,
           lastSeen: '1970-01-01T00:00:00.000Z',
+          takenAt: '1970-01-01T00:00:00.000Z',
+          measured: false,
           color: null,
           battery: null,
           batteryPercent: null,

@@ -12,6 +12,7 @@ import {
 } from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { serverLog } from './logSummary';
 
 /** For what any web page may read: the uploads' answers and the version file. */
 export const PUBLIC_CORS = {
@@ -32,10 +33,20 @@ export type WebResponse = ServerResponse | Http2ServerResponse;
 export function createWebServer(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   tls?: Tls,
+  headersTimeoutMs?: number,
 ): Server {
+  // a shorter time for the headers is checked for that often
+  const timeouts =
+    headersTimeoutMs === undefined
+      ? {}
+      : {
+          headersTimeout: headersTimeoutMs,
+          requestTimeout: headersTimeoutMs * 2,
+          connectionsCheckingInterval: Math.min(30_000, Math.ceil(headersTimeoutMs / 4)),
+        };
   const server = tls
-    ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler)
-    : createHttpServer(handler);
+    ? createHttpsServer({ cert: tls.cert, key: tls.key, ...timeouts }, handler)
+    : createHttpServer(timeouts, handler);
   answerUnparsable(server);
   return server;
 }
@@ -52,7 +63,8 @@ export function createHttp2WebServer(
   answerUnparsable(server);
   // A broken HTTP/2 session (a protocol error, a reset) ends that connection only.
   server.on('sessionError', (error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ECONNRESET') console.error(`bad HTTP/2 session: ${error.code ?? error.message}`);
+    if (error.code !== 'ECONNRESET')
+      serverLog.log('bad HTTP/2 session', `bad HTTP/2 session: ${error.code ?? error.message}`);
   });
   return server;
 }
@@ -74,9 +86,14 @@ export function writeText(res: WebResponse, text: string): boolean {
 function answerUnparsable(server: Server | Http2SecureServer): void {
   // A request Node cannot parse gets its 400 and one log line, never a crash.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-    if (error.code !== 'ECONNRESET') console.error(`bad request: ${error.code ?? error.message}`);
+    if (error.code !== 'ECONNRESET')
+      serverLog.log('bad request', `bad request: ${error.code ?? error.message}`);
     const answer =
-      error.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
     if (socket.writable) socket.end(`HTTP/1.1 ${answer}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     else socket.destroy();
   });

@@ -1,4 +1,5 @@
 import { ownOrigins, send, trustedCaller, type WebRequest, type WebResponse } from './http';
+import { serverLog } from './logSummary';
 
 export interface TestControlOptions {
   /** Serve the test controls at all (never in a deployed server). */
@@ -23,7 +24,8 @@ export function guardTestControl(
   }
   const trusted = options.trustedOrigins ?? [];
   if (!trustedCaller(req, ownOrigins(req, options.secure), trusted)) {
-    console.error(
+    serverLog.log(
+      'test control refused',
       `test control refused: ${req.method} ${req.url} from ${req.headers.origin ?? 'another site'}`,
     );
     send(res, 403, 'Test controls answer only this origin');

@@ -9,5 +9,12 @@ export function tlsFromFiles(
 ): Tls | undefined {
   if (!certPath && !keyPath) return undefined;
   if (!certPath || !keyPath) throw new Error(`Set both ${names}, or neither`);
-  return { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+  const read = (path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`cannot read ${path} (${names}): ${(error as Error).message}`);
+    }
+  };
+  return { cert: read(certPath), key: read(keyPath) };
 }

@@ -9,6 +9,8 @@ import { uploadsBlockedLine } from './mixedContent';
 import type { PermissionRole } from './platform/ports';
 import { errorText } from './text/errors';
 import './theme/app.css';
+// After the light theme, which it overrides where the phone asks for dark.
+import './theme/dark.css';
 
 export { zilbaDeviceNameRegExp } from './deviceName';
 export { snackBarKeyC, snackBarKeyNFC } from './ui/noticeKeys';
@@ -48,6 +50,11 @@ export function main(): void {
   void composeApp().then((app) => {
     routeUnhandledErrors(app);
     window.zilbaLog = () => app.log.tail();
+    // The simulator's script API reaches what the app built on it.
+    if (window.zilbaSim) {
+      window.zilbaSim.record = app.record;
+      window.zilbaSim.events = app.events;
+    }
     // A browser refuses plain-HTTP uploads from an HTTPS page: say so now, not at the first message.
     const blocked =
       app.kind === 'native' ? null : uploadsBlockedLine(location.href, app.settings.collectionServer);

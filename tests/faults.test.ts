@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
+import { liveUploads } from './support/uploads';
 
 /**
  * The fault matrix: one row per failure of the world around the app, each on the simulated
@@ -539,7 +540,8 @@ describe('fault matrix on the simulated platform', () => {
       expect(await page.evaluate(() => (window as unknown as { __notices: string[] }).__notices)).toEqual(
         row.notices,
       );
-      if (row.uploads !== undefined) expect(h.collection.received()).toHaveLength(row.uploads);
+      // live uploads: what was not uploaded is sent again by itself, with its `time`, beside them
+      if (row.uploads !== undefined) expect(liveUploads(h.collection.received())).toHaveLength(row.uploads);
 
       const stored = await page.evaluate(() => ({
         device_id: window.zilbaSim?.prefs.get('device_id'),

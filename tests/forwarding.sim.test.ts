@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, waitForLogLine } from './support/harness';
+import { liveUploads } from './support/uploads';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
 let h: Harness;
@@ -118,7 +119,7 @@ describe('telemetry forwarding on the simulated platform', () => {
       await send(page, '2100|(1,2,3)|3.9');
       await waitForMore(page, RESCAN, 1);
       // A refused connection carries no request in; an answered one was received once.
-      expect(h.collection.received()).toHaveLength(fault.refuse ? 0 : 1);
+      expect(liveUploads(h.collection.received())).toHaveLength(fault.refuse ? 0 : 1);
       expect(await count(page, 'Response data: OK')).toBe(0);
       await context.close();
     },
@@ -136,7 +137,7 @@ describe('telemetry forwarding on the simulated platform', () => {
     await waitForLogLine(page, 'Response data: OK');
     await waitForMore(page, RESCAN, 0);
     expect(await count(page, RESCAN)).toBe(1);
-    expect(h.collection.received()).toHaveLength(1);
+    expect(liveUploads(h.collection.received())).toHaveLength(1);
     expect(
       (await page.evaluate(() => window.zilbaLog?.() ?? [])).filter((l) => l.startsWith('Error server')),
     ).toEqual([]);

@@ -263,7 +263,9 @@ describe('HTTP requests in the service worker', () => {
     const before = await rescans();
     await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(70,80,90)|3.85'));
     await expect.poll(rescans).toBeGreaterThan(before);
-    expect(h.collection.received()).toHaveLength(1);
+    // The live uploads have stopped: only the first went. The record's sender may meanwhile send
+    // the refused message again, with its time, whenever its first try comes.
+    expect(h.collection.received().filter((query) => !/(^|&)time=/.test(query))).toHaveLength(1);
     await c.close();
   });
 });

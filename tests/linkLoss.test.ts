@@ -4,6 +4,7 @@ import { failedScans } from './support/appSignals';
 import { phoneContext } from './support/browser';
 import { ADDRESS, emulatedSensor, notify, pickInChooser, WEB_BLUETOOTH_ARGS } from './support/emulatedSensor';
 import { startHarness, waitForLogLine } from './support/harness';
+import { liveUploads } from './support/uploads';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -163,12 +164,50 @@ describe('a lost link on the simulated platform', () => {
     ]);
 
     await sendAndShow(page, '2390|(40,50,60)|3.9', '70.00%');
-    // the failed one; then the new screen's two: the value the link gives first (the sensor's
-    // last) and the new message
-    await expect.poll(() => h.collection.received().length).toBe(3);
-    expect(h.collection.received()[1]).toContain('zilbaid=M123&temperature=23.45&');
-    expect(h.collection.received()[2]).toContain('zilbaid=M123&temperature=23.90&');
+    // the failed one, then the new message (the link's first value, the sensor's last message,
+    // is not taken in again); the failed one is also sent again by itself, with its time
+    await expect.poll(() => liveUploads(h.collection.received()).length).toBe(2);
+    expect(liveUploads(h.collection.received())[1]).toContain('zilbaid=M123&temperature=23.90&');
     expect(await page.locator('.device-name').textContent()).toBe('M123');
+    await context.close();
+  });
+});
+
+describe('the value a new link gives first', () => {
+  it.each([
+    {
+      last: 'the message taken in last',
+      texts: ['2345|(10,20,30)|3.85'],
+      // taken in once: the link's first value after the reconnect is that message again
+      received: { '2345|(10,20,30)|3.85': 1 },
+    },
+    {
+      last: 'a message that was not accepted',
+      texts: ['2345|(10,20,30)|3.85', '2345|None|3.85'],
+      // handled as on a first connection: read and rejected again
+      received: { '2345|(10,20,30)|3.85': 1, '2345|None|3.85': 2 },
+    },
+  ])('after Reconnect, when the sensor last sent $last', async ({ texts, received }) => {
+    const context = await phoneContext(h.browser);
+    const { page } = await h.open({ context, simInit: ENROLLED });
+    await connected(page);
+    for (const text of texts) {
+      expect(await page.evaluate((t) => window.zilbaSim?.fleet.send('M123', t), text)).toBe(true);
+      await waitForLogLine(page, `Received ${text}`);
+    }
+    await expect.poll(() => h.collection.received().length).toBe(1);
+    await page.evaluate(() => window.zilbaSim!.fleet.disconnect('M123'));
+    await strip(page).getByRole('button', { name: 'Reconnect' }).click();
+    await expect.poll(async () => (await log(page)).filter((l) => l === 'Listen to service').length).toBe(2);
+    await page.waitForFunction(() => window.zilbaSim?.fleet.list().find((s) => s.name === 'M123')?.notifying);
+    await sendAndShow(page, '2390|(40,50,60)|3.9', '70.00%');
+    await expect.poll(() => h.collection.received().length).toBe(2);
+    const [before, after] = h.collection.received();
+    expect(before).toContain('zilbaid=M123&temperature=23.45&');
+    expect(after).toContain('zilbaid=M123&temperature=23.90&');
+    const lines = await log(page);
+    for (const [text, times] of Object.entries(received))
+      expect(lines.filter((l) => l === `Received ${text}`)).toHaveLength(times);
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 import { readCsvObjects } from './support/readCsv';
+import { liveUploads } from './support/uploads';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
 let h: Harness;
@@ -90,31 +91,34 @@ describe('the phone keeps every message', () => {
   it('records each outcome, keeps it over a reload, shows, exports and sends again what was not uploaded', async () => {
     const context = await phoneContext(h.browser, undefined, { viewport: { width: 412, height: 915 } });
     const page = await connectedPage(context);
-    // Uploaded, then a 500 (uploads stop), then one not sent because they stopped.
+    // Uploaded, then a 500 (uploads stop), then one not sent because they stopped. The server
+    // goes on failing: the oldest not uploaded is tried again by itself, and fails again.
     await send(page, '2345|(10,20,30)|3.85');
     await waitForLogLine(page, 'Response data: OK');
     h.collection.setFault({ status: 500 });
     await send(page, '2100|(300,-1,20)|3.9');
     await waitForLogLine(page, 'Error server Exception: Failed to get data.');
-    h.collection.setFault({});
     await send(page, '1999|(1,2,3)|4.1');
     await waitForCount(page, RESCAN, 3);
-    const firstQueries = h.collection.received();
+    const firstQueries = liveUploads(h.collection.received());
     expect(firstQueries).toHaveLength(2);
     await expect.poll(() => heldInDatabase(page)).toBe(3);
 
-    // A new connection after a reload: the server refuses it.
+    // A new connection after a reload: the server refuses every connection, the sender's too.
+    h.collection.setFault({ refuse: true });
     await page.reload();
     await waitForLogLine(page, 'Listen to service', 20_000);
-    h.collection.setFault({ refuse: true });
     await send(page, '2222|(4,5,6)|3.7');
     await waitForLogLine(page, 'Error server TypeError: Failed to fetch');
-    h.collection.setFault({});
 
     await page.getByRole('button', { name: 'Data' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
+    // The oldest not uploaded has been tried again on this start (refused connection too). The
+    // sender's first try waits for its start and the refused connection: longer than a second on
+    // a busy machine.
     await expect
-      .poll(() => outcomesShown(page))
-      .toEqual(['Failed', 'Not sent: uploads stopped', 'Failed (500)', 'Uploaded']);
+      .poll(() => outcomesShown(page), { timeout: 10_000 })
+      .toEqual(['Failed', 'Not sent: uploads stopped', 'Failed', 'Uploaded']);
     await expect
       .poll(() => counts(page))
       .toEqual({
@@ -138,7 +142,7 @@ describe('the phone keeps every message', () => {
     const rows = readCsvObjects(csv);
     expect(rows.map((r) => [r.temperature, r.color_r, r.color_g, r.outcome, r.status, r.error])).toEqual([
       ['23.45', '10', '20', 'uploaded', '200', ''],
-      ['21.0', '300', '-1', 'failed', '500', 'Exception: Failed to get data.'],
+      ['21.0', '300', '-1', 'failed', '', 'TypeError: Failed to fetch'],
       ['19.99', '1', '2', 'not_sent_uploads_stopped', '', ''],
       ['22.22', '4', '5', 'failed', '', 'TypeError: Failed to fetch'],
     ]);
@@ -152,7 +156,7 @@ describe('the phone keeps every message', () => {
       ]);
     }
     expect(rows[0].battery_volts).toBe('3.85');
-    expect(rows[0].battery_percent).toBe('65.0');
+    expect(rows[0].battery_percent).toBe('65.00');
     // The queries the uploads had, byte for byte.
     expect([rows[0].query, rows[1].query]).toEqual(firstQueries);
     const log = await readDownload(logFile);
@@ -170,11 +174,16 @@ describe('the phone keeps every message', () => {
       ]);
     await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
 
-    // Sent again on request: the three not uploaded, oldest first, with their own queries.
+    // Sent again on request, without waiting for the sender's next try: the three not uploaded,
+    // oldest first, each with its own query and the moment it was received.
+    h.collection.setFault({});
     h.collection.reset();
     await page.getByRole('button', { name: 'Send what was not uploaded' }).click();
     await expect.poll(() => page.locator('.data-status').textContent()).toBe('Sent 3');
-    expect(h.collection.received()).toEqual([rows[1].query, rows[2].query, rows[3].query]);
+    const timeOf = (receivedAt: string) => `&time=${encodeURIComponent(new Date(receivedAt).toISOString())}`;
+    expect(h.collection.received()).toEqual(
+      [rows[1], rows[2], rows[3]].map((r) => r.query + timeOf(r.received_at)),
+    );
     await expect.poll(() => outcomesShown(page)).toEqual(['Uploaded', 'Uploaded', 'Uploaded', 'Uploaded']);
     await expect
       .poll(() => counts(page))
@@ -184,7 +193,7 @@ describe('the phone keeps every message', () => {
         'Not uploaded': ['0', '0'],
       });
 
-    // And it stays so after the next start; nothing is sent on its own.
+    // And it stays so after the next start; nothing is sent a second time.
     await page.reload();
     await waitForLogLine(page, 'Listen to service', 20_000);
     await page.getByRole('button', { name: 'Data' }).click();
@@ -197,6 +206,18 @@ describe('the phone keeps every message', () => {
       });
     expect(h.collection.received()).toHaveLength(3);
     expect(await page.evaluate(() => window.zilbaSim?.errors() ?? [])).toEqual([]);
+    await context.close();
+  });
+
+  it('a battery of no number shows "–" on the device screen and in the Data view, never "NaN"', async () => {
+    const context = await phoneContext(h.browser);
+    const page = await connectedPage(context);
+    await send(page, '2345|(10,20,30)|NaN');
+    await expect.poll(() => page.locator('.device-battery').textContent()).toBe('–');
+    await page.getByRole('button', { name: 'Data' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
+    const values = page.locator('ul[aria-label="Messages"] .data-message-values span');
+    await expect.poll(() => values.allTextContents()).toEqual(['23.45 °C', '– · –', '', '(10, 20, 30)']);
     await context.close();
   });
 
@@ -229,6 +250,8 @@ describe('the phone keeps every message', () => {
   it('opens from the enrolment screen too', async () => {
     const { page, context } = await h.open({ simInit: "sim.permissions.answerAll('granted');" });
     await page.getByRole('button', { name: 'Data' }).click();
+    await page.getByText('Nothing has happened yet').waitFor();
+    await page.locator('ion-segment-button', { hasText: 'Messages' }).click();
     await page.getByText('No messages kept yet').waitFor();
     expect((await counts(page)).Received).toEqual(['–', '0']);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -250,7 +273,7 @@ describe('the phone keeps every message', () => {
 
     await context.unroute(chunk);
     await page.getByRole('button', { name: 'Data' }).click();
-    await page.getByText('No messages kept yet').waitFor();
+    await page.getByText('Nothing has happened yet').waitFor();
     expect(await page.evaluate(() => window.zilbaSim?.errors().length)).toBe(1);
     await context.close();
   });

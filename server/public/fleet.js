@@ -1,14 +1,56 @@
-// The fleet page's live part: colour swatches, charts, and updates from the server's event stream.
-// Every value reaches the page as text (textContent), never as markup.
+// The fleet page's live part: local times, colour swatches, charts, and updates from the server's
+// event stream. Every value reaches the page as text (textContent), never as markup.
 (() => {
   const state = JSON.parse(document.getElementById('fleet-data').textContent);
   const cards = document.getElementById('cards');
   const charts = new Map();
   let range = 'hour';
   const SPAN = { hour: 3600, day: 86400 };
+  const CHART_HEIGHT = 170;
 
   const fixed = (n, digits, unit) => (n === null || n === undefined ? '–' : `${n.toFixed(digits)} ${unit}`);
   const clamp = (c) => Math.max(0, Math.min(255, c));
+
+  // Times in the viewer's own zone, 24-hour, named in the header.
+  const clock = new Intl.DateTimeFormat(undefined, {
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  const dayAndClock = new Intl.DateTimeFormat(undefined, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  const hm = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const weekday = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
+  const dayKey = (d) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+  function zoneName() {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'local time';
+    const minutes = -new Date().getTimezoneOffset();
+    const sign = minutes < 0 ? '−' : '+';
+    const abs = Math.abs(minutes);
+    const offset = `UTC${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+    return `${zone} (${offset})`;
+  }
+
+  /** Today's times as a clock, other days' with the day. */
+  function localTime(iso) {
+    const d = new Date(iso);
+    if (Number.isNaN(d.getTime())) return iso;
+    return dayKey(d) === dayKey(new Date()) ? clock.format(d) : dayAndClock.format(d);
+  }
+
+  function showTime(el) {
+    el.textContent = localTime(el.dateTime);
+    el.title = new Date(el.dateTime).toISOString();
+  }
 
   function paintSwatch(el, rgb) {
     if (!rgb) return;
@@ -20,7 +62,7 @@
     if (s < 60) return `${s} s ago`;
     if (s < 3600) return `${Math.round(s / 60)} min ago`;
     if (s < 86400) return `${Math.round(s / 3600)} h ago`;
-    return new Date(iso).toLocaleString();
+    return localTime(iso);
   }
 
   function place(loc) {
@@ -39,26 +81,26 @@
     const card = element('article', 'card');
     card.dataset.zilbaid = s.zilbaid;
     const header = element('header');
-    header.append(element('span', 'swatch'), element('h2', '', s.zilbaid));
+    const seen = element('span', 'ago');
+    seen.append(element('time', 'seen'));
+    header.append(element('span', 'swatch'), element('h2', '', s.zilbaid), seen);
+    const reading = element('p', 'reading');
+    reading.append(element('span', 'temperature'), element('span', 'battery'));
     const dl = element('dl');
-    for (const [label, cls] of [
-      ['Battery', 'battery'],
-      ['Temperature', 'temperature'],
-      ['Colour', 'color'],
-      ['Last seen', 'seen'],
-      ['Last location', 'location'],
-      ['Uploads', 'count'],
-    ]) {
-      dl.append(element('dt', '', label));
-      const dd = element('dd', cls === 'seen' ? '' : cls);
-      if (cls === 'seen') dd.append(element('time', 'seen'));
-      dl.append(dd);
-    }
+    const taken = element('dd');
+    taken.append(element('time', 'taken'), element('span', 'resent'));
+    for (const [label, dd] of [
+      ['Taken', taken],
+      ['Colour', element('dd', 'color')],
+      ['Location', element('dd', 'location')],
+      ['Uploads', element('dd', 'count')],
+    ])
+      dl.append(element('dt', '', label), dd);
     const chart = element('div', 'chart');
     chart.setAttribute('aria-label', `Temperature and battery of ${s.zilbaid}`);
     const legend = element('p', 'legend');
     legend.append(element('span', 'key temp'), 'Temperature °C ', element('span', 'key volt'), 'Battery V');
-    card.append(header, dl, chart, legend);
+    card.append(header, reading, dl, chart, legend);
     return card;
   }
 
@@ -83,31 +125,83 @@
     const seen = card.querySelector('time.seen');
     seen.dateTime = s.lastSeen;
     seen.textContent = ago(s.lastSeen);
+    const taken = card.querySelector('time.taken');
+    taken.dateTime = s.takenAt;
+    showTime(taken);
+    card.querySelector('.resent').textContent = s.measured ? ' (sent again later)' : '';
     card.querySelector('.location').textContent = place(s.location);
     card.querySelector('.count').textContent = String(s.uploads);
     drawChart(card, s.zilbaid);
   }
 
-  // the table's column names, as the server wrote the head row
-  const LABELS = state.columns;
+  const LABELS = [...document.querySelectorAll('table.uploads thead th')].map((th) => th.textContent);
+  const BRIEF = new Set([0, 1, 2, 3]);
 
   function uploadRow(u) {
     const tr = element('tr');
+    tr.tabIndex = 0;
+    tr.setAttribute('aria-expanded', 'false');
     if (u.problem) {
       tr.className = 'malformed';
       tr.title = u.problem;
     }
     const cells = [u.at, ...u.values, u.query];
     cells.forEach((text, i) => {
-      const td = element('td');
+      const td = element('td', BRIEF.has(i) ? 'brief' : '');
       td.dataset.label = LABELS[i];
-      if (i === 0) td.append(element('time', '', text));
-      else if (i === cells.length - 1) td.append(element('code', '', text));
+      if (i === 0) {
+        const t = element('time');
+        t.dateTime = text;
+        showTime(t);
+        td.append(t);
+        if (u.measured) {
+          td.append(' ');
+          const mark = element('span', 'resent', 'resent');
+          mark.title = `Received ${u.received}`;
+          td.append(mark);
+        }
+      } else if (i === cells.length - 1) td.append(element('code', '', text));
       else td.textContent = text;
       tr.append(td);
     });
     return tr;
   }
+
+  // On a phone a row shows its time, device, temperature and battery; a tap shows the rest.
+  function toggle(tr) {
+    tr.setAttribute('aria-expanded', String(tr.getAttribute('aria-expanded') !== 'true'));
+  }
+  const body = document.getElementById('uploads');
+  body.addEventListener('click', (e) => {
+    const tr = e.target.closest('tr');
+    if (tr && !window.getSelection()?.toString()) toggle(tr);
+  });
+  body.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const tr = e.target.closest('tr');
+    if (!tr) return;
+    e.preventDefault();
+    toggle(tr);
+  });
+
+  // A scale that never makes noise look like a swing: at least `span` tall, centred on the data.
+  const atLeast = (span) => (_u, min, max) => {
+    if (min === null || max === null || !Number.isFinite(min) || !Number.isFinite(max)) return [0, span];
+    if (max - min >= span) {
+      const pad = (max - min) * 0.1;
+      return [min - pad, max + pad];
+    }
+    const mid = (min + max) / 2;
+    return [mid - span / 2, mid + span / 2];
+  };
+  const ticks = (digits, unit) => (_u, splits) => splits.map((v) => `${v.toFixed(digits)} ${unit}`);
+  // Hours and minutes; the day's name where a day begins, and on the first label of a day chart.
+  const timeTicks = (_u, splits) =>
+    splits.map((s, i) => {
+      const d = new Date(s * 1000);
+      const newDay = i > 0 && dayKey(new Date(splits[i - 1] * 1000)) !== dayKey(d);
+      return range === 'day' && (i === 0 || newDay) ? `${weekday.format(d)} ${hm.format(d)}` : hm.format(d);
+    });
 
   async function drawChart(card, zilbaid) {
     const box = card.querySelector('.chart');
@@ -138,24 +232,39 @@
         entry.plot = new uPlot(
           {
             width,
-            height: 170,
+            height: CHART_HEIGHT,
             // a legend of its own below: uPlot's is a table, and the uploads are the page's one table
             legend: { show: false },
             // the whole chosen range, however few points it holds
             scales: {
               x: { time: true, range: () => [Date.now() / 1000 - SPAN[range], Date.now() / 1000] },
-              temp: {},
-              volt: {},
+              temp: { range: atLeast(2) },
+              volt: { range: atLeast(0.2) },
             },
             axes: [
-              {},
-              { scale: 'temp', label: '°C', size: 44 },
-              { scale: 'volt', label: 'V', side: 1, size: 44, grid: { show: false } },
+              // labels at least this far apart, so they never run together
+              { space: range === 'day' ? 72 : 56, values: timeTicks },
+              { scale: 'temp', values: ticks(1, '°C'), size: 66, space: 30 },
+              { scale: 'volt', values: ticks(2, 'V'), side: 1, size: 58, space: 30, grid: { show: false } },
             ],
             series: [
               {},
-              { label: 'Temperature °C', scale: 'temp', stroke: '#c2410c', width: 2, spanGaps: false },
-              { label: 'Battery V', scale: 'volt', stroke: '#1d4ed8', width: 2, spanGaps: false },
+              {
+                label: 'Temperature °C',
+                scale: 'temp',
+                stroke: '#c2410c',
+                width: 2,
+                spanGaps: false,
+                points: { size: 5 },
+              },
+              {
+                label: 'Battery V',
+                scale: 'volt',
+                stroke: '#1d4ed8',
+                width: 2,
+                spanGaps: false,
+                points: { size: 5 },
+              },
             ],
           },
           data,
@@ -173,6 +282,8 @@
     }
   }
 
+  document.getElementById('zone').textContent = zoneName();
+  for (const t of document.querySelectorAll('time:not(.seen)')) showTime(t);
   for (const s of state.sensors) {
     const card = cardOf(s.zilbaid);
     if (!card) continue;
@@ -197,7 +308,7 @@
 
   window.addEventListener('resize', () => {
     for (const [box, entry] of charts)
-      entry.plot?.setSize({ width: Math.max(200, box.clientWidth), height: 170 });
+      entry.plot?.setSize({ width: Math.max(200, box.clientWidth), height: CHART_HEIGHT });
   });
 
   const live = document.getElementById('live');
@@ -213,7 +324,6 @@
     document.getElementById('total').textContent = String(update.total);
     for (const s of [...update.sensors].reverse()) showSensor(s);
     if (!state.live) return;
-    const body = document.getElementById('uploads');
     for (const u of update.uploads) body.prepend(uploadRow(u));
     while (body.rows.length > state.pageSize) body.lastElementChild.remove();
   });

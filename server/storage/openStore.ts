@@ -1,9 +1,9 @@
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
-import type { UploadStore } from './store';
+import type { StoreOptions, UploadStore } from './store';
 
 /** A `postgres://` (or `postgresql://`) URL opens PostgreSQL; anything else is a SQLite path. */
-export function openStore(database: string): Promise<UploadStore> {
-  if (/^postgres(ql)?:\/\//.test(database)) return openPostgresStore(database);
-  return Promise.resolve(openSqliteStore(database));
+export function openStore(database: string, options: StoreOptions = {}): Promise<UploadStore> {
+  if (/^postgres(ql)?:\/\//.test(database)) return openPostgresStore(database, options);
+  return Promise.resolve(openSqliteStore(database, options));
 }

@@ -1,8 +1,11 @@
 import pg from 'pg';
+import { serverLog } from '../logSummary';
 import { createBatcher } from './batcher';
 import { csvRow } from './csv';
 import { duplicateLookup, duplicateParams } from './duplicates';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import { listenForUploads, newSender, notifyPayloads, uploadsChannel } from './postgresLive';
+import { maintainPartitions } from './postgresPartitions';
 import {
   deltaValues,
   EXPORT_COLUMNS,
@@ -20,7 +23,7 @@ import {
   UPLOAD_COLUMNS,
 } from './rows';
 import { addStorable } from './storable';
-import { REJECTS_KEPT, type StoredUpload, type UploadStore } from './store';
+import { REJECTS_KEPT, type StoredUpload, type StoreOptions, type UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const p = (n: number) => `$${n}`;
@@ -28,6 +31,7 @@ const TIME_INDEXES = EXPORT_COLUMNS.flatMap((c, i) => (EXPORT_TIME_COLUMNS.has(c
 const EXPORT_TEXT = EXPORT_COLUMNS.map((c) => EXPORT_TEXT_COLUMNS.has(c));
 // Keeps a batch's parameters well under PostgreSQL's 65,535.
 const MAX_BATCH = 1000;
+const MAINTAIN_EVERY_MS = 3_600_000;
 
 const sqlState = (error: unknown): string =>
   typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
@@ -38,11 +42,48 @@ const statementFault = (error: unknown) => /^(?!08|53|57|58)[0-9A-Z]{5}$/.test(s
 const rowFault = (error: unknown) => /^2[23]/.test(sqlState(error));
 
 /** Uploads in PostgreSQL; several collectors may share one database. */
-export async function openPostgresStore(connectionString: string): Promise<UploadStore> {
+export async function openPostgresStore(
+  connectionString: string,
+  options: StoreOptions = {},
+): Promise<UploadStore> {
   const pool = new pg.Pool({ connectionString, max: 4 });
   // An idle client's error (the server restarting) must not end the process; the next query reconnects.
-  pool.on('error', (error) => console.error(`PostgreSQL: ${error.message}`));
+  pool.on('error', (error) => serverLog.log('PostgreSQL', `PostgreSQL: ${error.message}`));
   await migrate(pool);
+  const maintain = () =>
+    maintainPartitions(pool, Date.now(), options.retentionMonths).then(
+      (dropped) => {
+        for (const name of dropped) console.log(`Uploads older than the retention dropped: ${name}`);
+      },
+      (error: Error) => console.error(`Keeping the uploads' month partitions failed: ${error.message}`),
+    );
+  await maintain();
+  const maintenance = setInterval(() => void maintain(), MAINTAIN_EVERY_MS);
+  maintenance.unref();
+
+  // Every collector on this database hears of the uploads the others store, for its live pages.
+  const sender = newSender();
+  const channel = uploadsChannel(String((await pool.query('SELECT current_schema() AS s')).rows[0].s));
+  const watchers = new Set<(uploads: StoredUpload[]) => void>();
+  const live = listenForUploads({
+    connectionString,
+    channel,
+    sender,
+    log: (line) => console.error(line),
+    onIds(ids) {
+      if (watchers.size === 0 || ids.length === 0) return;
+      pool
+        .query('SELECT * FROM uploads WHERE id = ANY($1::bigint[]) ORDER BY id', [ids])
+        .then(({ rows }) => {
+          const uploads = (rows as Row[]).map(rowToUpload);
+          for (const w of watchers) w(uploads);
+        })
+        .catch((error: Error) =>
+          console.error(`Reading another collector's uploads failed: ${error.message}`),
+        );
+    },
+  });
+  await live.ready;
 
   const width = UPLOAD_COLUMNS.length;
   const insertSql = (count: number, conflicts = '') =>
@@ -89,6 +130,10 @@ export async function openPostgresStore(connectionString: string): Promise<Uploa
         stored.push({ ...r, id: Number(rows[0]?.id ?? 0), duplicate: true });
       }
       await flush();
+      const fresh = stored.filter((u) => !u.duplicate).map((u) => u.id);
+      // delivered with the commit, to every collector listening
+      for (const payload of notifyPayloads(sender, fresh))
+        await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
       // Sensors in a fixed order, so two collectors' batches cannot deadlock on their rows.
       const deltas = sensorDeltas(stored).sort((a, b) => (a.zilbaid < b.zilbaid ? -1 : 1));
       for (const d of deltas) await client.query(SENSOR_UPSERT(p), deltaValues(d));
@@ -167,8 +212,14 @@ export async function openPostgresStore(connectionString: string): Promise<Uploa
       await batcher.flush();
       await pool.query('TRUNCATE uploads, sensors, rejects');
     },
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     async close() {
+      clearInterval(maintenance);
       await batcher.flush();
+      await live.close();
       await pool.end();
     },
   };

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,4 +25,39 @@ describe('SQLite storage', () => {
     expect(database).toBeGreaterThan(10_000_000);
     expect(wal).toBeLessThan(database / 2);
   }, 30_000);
+  it('keeps its write-ahead log near its limit under writes that never pause, pages read meanwhile', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zilba-wal-'));
+    const path = join(dir, 'c.sqlite');
+    const limit = 1024 * 1024;
+    const store = openSqliteStore(path, { checkpointEveryMs: 20, walLimitBytes: limit });
+    const query = `zilbaid=M1&temperature=1.00&proximity=${'%5B%5D'.repeat(200)}`;
+    const walSize = () => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0);
+    let largest = 0;
+    let reading = true;
+    const reader = (async () => {
+      while (reading) await Promise.all([store.page(50), new Promise((r) => setTimeout(r, 2))]);
+    })();
+    // about 30 MB through the log, each batch queued as the last one is written
+    for (let round = 0; round < 100; round++) {
+      await Promise.all(Array.from({ length: 200 }, () => store.add(decodeUpload(query, round, '::1'))));
+      largest = Math.max(largest, walSize());
+    }
+    reading = false;
+    await reader;
+    const database = statSync(path).size;
+    // once copied, the next write starts the log over, cut back to the limit
+    await expect
+      .poll(
+        async () => {
+          await store.add(decodeUpload(query, 0, '::1'));
+          return walSize();
+        },
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBeLessThanOrEqual(limit);
+    await store.close();
+    expect(database).toBeGreaterThan(25_000_000);
+    // without the log starting over it would hold nearly all of it
+    expect(largest).toBeLessThan(database / 3);
+  }, 60_000);
 });

@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
-import { startCheckpointer } from './checkpointer';
+import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
+import { startExportReader } from './exportReader';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
+import { monthStart } from './postgresPartitions';
 import {
   deltaValues,
   EXPORT_COLUMNS,
@@ -22,7 +24,7 @@ import {
   UPLOAD_COLUMNS,
 } from './rows';
 import { addStorable } from './storable';
-import { REJECTS_KEPT, type StoredUpload, type UploadStore } from './store';
+import { REJECTS_KEPT, type StoredUpload, type StoreOptions, type UploadStore } from './store';
 import type { UploadRecord } from './uploadRecord';
 
 const q = () => '?';
@@ -45,7 +47,10 @@ const csvColumn = (c: string) => {
 const SQLITE_CSV_RECORD = `${EXPORT_COLUMNS.map(csvColumn).join(" || ',' || ")} || char(13) || char(10)`;
 
 /** Uploads in a SQLite file (WAL mode), or in memory for `:memory:`. */
-export function openSqliteStore(path: string, options: { checkpointEveryMs?: number } = {}): UploadStore {
+export function openSqliteStore(
+  path: string,
+  options: StoreOptions & { checkpointEveryMs?: number; walLimitBytes?: number } = {},
+): UploadStore {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -56,8 +61,16 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
   // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
   let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
   if (path !== ':memory:') {
+    const walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     db.pragma('wal_autocheckpoint = 0');
-    checkpointer = startCheckpointer(path, options.checkpointEveryMs);
+    // a log that starts over is cut back to this size
+    db.pragma(`journal_size_limit = ${walLimitBytes}`);
+    checkpointer = startCheckpointer(path, {
+      everyMs: options.checkpointEveryMs,
+      walLimitBytes,
+      // (the writes are synchronous: this never runs inside one)
+      catchUp: () => db.pragma('wal_checkpoint(PASSIVE)'),
+    });
   }
 
   const insert = db.prepare(
@@ -93,6 +106,24 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
      FROM uploads WHERE zilbaid = @zilbaid AND taken_at >= @since GROUP BY 1 ORDER BY 1`,
   );
   const exports = new Map<string, Database.Statement>();
+  // A file's exports are read in a thread of their own; in memory only this connection sees the rows.
+  const exportReader = path === ':memory:' ? null : startExportReader(path);
+  // With a retention, what was taken before its first month goes, hourly, a slice at a time.
+  const dropOld = db.prepare(
+    'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE taken_at < ? LIMIT 10000)',
+  );
+  const dropGoneSensors = db.prepare(
+    'DELETE FROM sensors WHERE NOT EXISTS (SELECT 1 FROM uploads u WHERE u.id = sensors.last_id)',
+  );
+  function keepRetention(): void {
+    if (!options.retentionMonths) return;
+    const cutoff = monthStart(Date.now(), 1 - options.retentionMonths);
+    while (dropOld.run(cutoff).changes > 0);
+    dropGoneSensors.run();
+  }
+  keepRetention();
+  const retention = setInterval(keepRetention, 3_600_000);
+  retention.unref();
   const count = db.prepare(
     'SELECT (SELECT coalesce(sum(uploads), 0) FROM sensors) + (SELECT count(*) FROM uploads WHERE zilbaid IS NULL) AS n',
   );
@@ -123,11 +154,11 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
       })),
     async exportCsv(filter, afterId, chunk) {
       const { where, params } = exportWhere(filter, q, afterId);
+      const sql = `SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`;
+      if (exportReader) return exportReader.read(sql, [...params, chunk]);
       let statement = exports.get(where);
       if (!statement) {
-        statement = db
-          .prepare(`SELECT id, ${SQLITE_CSV_RECORD} FROM uploads WHERE ${where} ORDER BY id LIMIT ?`)
-          .raw(true);
+        statement = db.prepare(sql).raw(true);
         exports.set(where, statement);
       }
       const rows = statement.all(...params, chunk) as [number, string][];
@@ -142,7 +173,9 @@ export function openSqliteStore(path: string, options: { checkpointEveryMs?: num
       db.exec('DELETE FROM uploads; DELETE FROM sensors; DELETE FROM rejects;');
     },
     async close() {
+      clearInterval(retention);
       await batcher.flush();
+      await exportReader?.stop();
       await checkpointer?.stop();
       db.close();
     },

@@ -70,7 +70,17 @@ export interface UploadStore {
     chunk: number,
   ): Promise<{ lastId: number; csv: string } | null>;
   count(): Promise<number>;
+  /**
+   * Tells `listener` of the uploads other collectors sharing this store stored (PostgreSQL);
+   * absent where one process alone writes. Returns the call that stops telling it.
+   */
+  watch?(listener: (uploads: StoredUpload[]) => void): () => void;
   /** Removes every upload (test resets). */
   clear(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** Keep this many calendar months of uploads (this one included); all when absent. */
+  retentionMonths?: number;
 }

@@ -11,12 +11,19 @@ export interface Answer {
 export function call(
   port: number,
   path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    timeoutMs?: number;
+    /** The address to connect to (127.0.0.1 unless given). */
+    host?: string;
+  } = {},
 ): Promise<Answer> {
   return new Promise((resolve) => {
     const req = request(
       {
-        host: '127.0.0.1',
+        host: init.host ?? '127.0.0.1',
         port,
         path,
         method: init.method ?? 'GET',

@@ -1,4 +1,4 @@
-import { type Color, lerpColor } from '../text/color';
+import { type Color, lerpColor } from '../color';
 import type { AnimationController } from './AnimationController';
 
 /** A colour blended from `begin` to `end` by a controller's value, channel by channel. */

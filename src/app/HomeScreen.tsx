@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import type { Clock } from '../platform/ports';
-import { useDeviceProvider } from '../providers/DeviceProviderScope';
+import { useDeviceProvider } from '../registry/DeviceProviderScope';
 import { AutoConnectScreen } from '../screens/AutoConnectScreen/AutoConnectScreen';
 import { EnrollDeviceScreen } from '../screens/EnrollDeviceScreen/EnrollDeviceScreen';
 import '../ui/ModalDialog.css';
@@ -17,7 +17,8 @@ function ContentLayer() {
 
 function UpdateNotice({ downloadSite, onOk }: { downloadSite: string; onOk: () => void }) {
   return (
-    // A snackbar at the bottom, clear of the content above it (the ID field and Go).
+    // A snackbar at the bottom, beneath the screens (which shrink for it): it covers no control
+    // and no other notice.
     <div className="update-notice" role="alertdialog" aria-modal="false" aria-labelledby="update-title">
       <h2 id="update-title">Update Available</h2>
       <p>
@@ -49,7 +50,9 @@ export function HomeScreen({ deps, clock }: { deps: HomeScreenDeps; clock: Clock
     <IonPage>
       <IonContent scrollY={false}>
         <div className="home-stack">
-          <ContentLayer />
+          <div className="home-content">
+            <ContentLayer />
+          </div>
           {state._updateAvailable && (
             <UpdateNotice downloadSite={deps.settings.downloadSite} onOk={() => state.dismissUpdateAlert()} />
           )}

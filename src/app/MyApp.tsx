@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { DeviceProviderScope } from '../providers/DeviceProviderScope';
+import { DeviceProviderScope } from '../registry/DeviceProviderScope';
 import { DataScreenHost } from '../screens/DataScreen/DataScreenHost';
 import { ScreenDepsContext } from '../screens/screenDeps';
 import { BackContext } from '../ui/contexts';

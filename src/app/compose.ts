@@ -1,12 +1,14 @@
-import { loadSettings, type Settings } from '../config';
+import { collectionEndpoint, loadSettings, type Settings } from '../config';
 import { choosePlatform } from '../platform/choose';
 import type { Platform, PlatformKind } from '../platform/platform';
 import type { ErrorReporter, Log } from '../platform/ports';
-import { DeviceProvider } from '../providers/DeviceProvider';
+import { DeviceProvider } from '../registry/DeviceProvider';
 import { DeviceScreenState } from '../screens/DeviceScreen/DeviceScreenState';
 import type { ScreenDeps } from '../screens/screenDeps';
+import { LastAcceptedValues } from '../telemetry/lastAccepted';
 import { AppEvents } from '../telemetry/record/appEvents';
 import { keptLog } from '../telemetry/record/keptLog';
+import { Resender } from '../telemetry/record/Resender';
 import { TelemetryRecord } from '../telemetry/record/TelemetryRecord';
 import { DeviceSession, type SessionDevice } from '../telemetry/session/DeviceSession';
 import { RecordSink, type TelemetrySink, UploadSink } from '../telemetry/session/sinks';
@@ -25,6 +27,8 @@ export interface App {
   readonly record: TelemetryRecord;
   /** What happened, in plain sentences: the Data view's Events tab. Anything may `add` to it. */
   readonly events: AppEvents;
+  /** Sends by itself what the record holds not uploaded. */
+  readonly resender: Resender;
   readonly home: HomeScreenDeps;
   /** Makes the device registry (the root holds one). */
   readonly newRegistry: () => DeviceProvider;
@@ -52,6 +56,27 @@ export function compose(ports: Platform, settings: Settings): App {
   const log = keptLog(ports.log, record, events);
   ports.followPageAway((away) => record.pageAway(away));
   const wallTime = () => Date.now();
+  // The record's sender: what was not uploaded goes by itself, beside the live uploads (which
+  // stop for a connection at their first failure), and what an earlier run left goes at start.
+  const resender = new Resender({
+    source: {
+      sendable: (after, limit) => record.sendable(after, limit),
+      settleRow: (row, outcome, status, error) => record.settleRow(row, outcome, status, error),
+      waiting: () => record.waitingCount(),
+    },
+    http: ports.http,
+    endpoint: () => collectionEndpoint(settings),
+    clock,
+    wallTime: () => Date.now(),
+    connectivity: ports.connectivity,
+    random: Math.random,
+    log: (line) => log.log(line),
+    event: (kind, text) => events.add(kind, text),
+  });
+  record.onSomethingToSend(() => resender.kick());
+  resender.start();
+  /** One for the app's run: a new connection's session knows what the one before took in. */
+  const lastAccepted = new LastAcceptedValues();
   /** Where every accepted message goes, in this order. */
   const sinks = (): TelemetrySink[] => [
     new RecordSink(record),
@@ -71,6 +96,7 @@ export function compose(ports: Platform, settings: Settings): App {
           location: ports.location,
           gyroscope: ports.gyroscope,
           notice: (text, durationMs) => showNotice(snackBarKeyC, text, durationMs),
+          lastAccepted,
         },
         current,
         sinks(),
@@ -84,6 +110,7 @@ export function compose(ports: Platform, settings: Settings): App {
     errors,
     record,
     events,
+    resender,
     home: { http: ports.http, log, errors, settings },
     newRegistry: () => new DeviceProvider(ports.prefs, log, errors),
     screens: {
@@ -91,7 +118,18 @@ export function compose(ports: Platform, settings: Settings): App {
       nfcStatus: { nfcStatus: ports.nfcStatus, clock, errors },
       autoConnect: { ble: ports.ble, prefs: ports.prefs, errors, radio: ports.radio },
       deviceScreen,
-      data: { record, files: ports.files, http: ports.http, settings, clock, errors, wallTime },
+      data: {
+        record,
+        files: ports.files,
+        http: ports.http,
+        settings,
+        clock,
+        errors,
+        events,
+        wallTime,
+        resender,
+      },
+      uploads: resender,
       clock,
       errors,
     },

@@ -1,4 +1,5 @@
 import type { EventShelf } from '../telemetry/record/appEvents';
+import type { Connectivity } from '../telemetry/record/Resender';
 import type {
   BackNavigation,
   BleCentral,
@@ -52,4 +53,6 @@ export interface Platform {
   readonly files: FileSharer;
   /** Back closes the topmost dialog or view. */
   readonly back: BackNavigation;
+  /** Whether there is a network: the sender of what was not uploaded waits for one. */
+  readonly connectivity: Connectivity;
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Clock, ErrorReporter } from '../platform/ports';
+import type { Resender } from '../telemetry/record/Resender';
 import type { SessionDevice } from '../telemetry/session/DeviceSession';
 import type { AutoConnectDeps } from './AutoConnectScreen/AutoConnectScreenState';
 import type { DataScreenDeps } from './DataScreen/DataScreenState';
@@ -15,6 +16,8 @@ export interface ScreenDeps {
   /** A device screen for the device `current` names (read afresh: a later scan may pass a new handle). */
   readonly deviceScreen: (current: () => SessionDevice) => DeviceScreenState;
   readonly data: DataScreenDeps;
+  /** The sender of what was not uploaded: the device screen's upload-state line follows it. */
+  readonly uploads: Resender;
   /** The notice hosts' timer. */
   readonly clock: Clock;
   readonly errors: ErrorReporter;

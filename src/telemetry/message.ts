@@ -1,5 +1,5 @@
+import { type Color, colorFromRgb } from '../color';
 import { latin1Decode } from '../text/bytes';
-import { type Color, colorFromRgb } from '../text/color';
 import { formatDouble, formatInt, parseDouble, parseInteger } from '../text/numbers';
 
 export const UART_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';

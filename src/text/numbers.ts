@@ -17,6 +17,11 @@ export function formatFixed2(value: number): string {
   return value.toFixed(2);
 }
 
+/** A value as a screen shows it: two decimals and its unit, or "–" for NaN and infinities. */
+export function shownFixed2(value: number, unit = ''): string {
+  return Number.isFinite(value) ? `${value.toFixed(2)}${unit}` : '–';
+}
+
 export class NumberFormatError extends Error {
   constructor(
     readonly source: string,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { colorFromRgb, cssColor, formatColor, lerpColor } from '../color';
 import { formatByteList, latin1Decode } from './bytes';
-import { colorFromRgb, cssColor, formatColor, lerpColor } from './color';
 import { jsonDouble, toCompactJson } from './json';
-import { formatDouble, formatFixed2, formatInt, parseDouble, parseInteger } from './numbers';
+import { formatDouble, formatFixed2, formatInt, parseDouble, parseInteger, shownFixed2 } from './numbers';
 
 describe('number text', () => {
   it.each([
@@ -37,6 +37,16 @@ describe('number text', () => {
     [23.456, '23.46'],
   ])('fixed two decimals of %s is %s', (value, text) => {
     expect(formatFixed2(value)).toBe(text);
+  });
+
+  it.each([
+    [23.456, ' °C', '23.46 °C'],
+    [0, ' V', '0.00 V'],
+    [Number.NaN, ' °C', '–'],
+    [Number.POSITIVE_INFINITY, ' V', '–'],
+    [Number.NEGATIVE_INFINITY, '%', '–'],
+  ])('shown on a screen, %s%s is %s', (value, unit, text) => {
+    expect(shownFixed2(value, unit)).toBe(text);
   });
 });
 

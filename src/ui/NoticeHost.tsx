@@ -7,7 +7,11 @@ interface Notice {
   text: string;
 }
 
-/** Host of transient notices (a snackbar at the bottom), registered under its key while mounted. */
+/**
+ * Host of transient notices (a snackbar at the bottom), registered under its key while mounted.
+ * The notice sits below the screen in the layout, not over it, so it never covers a control;
+ * the update notice sits below every host the same way, so the two never cover each other.
+ */
 export function NoticeHost({
   noticeKey,
   clock,
@@ -38,8 +42,9 @@ export function NoticeHost({
     return () => noticeKey.unregister(handle);
   }, [noticeKey, handle]);
   return (
+    // The notice takes its own place beneath the screen, which shrinks for it: it covers nothing.
     <div className="notice-host" data-notice-host={noticeKey.name}>
-      {children}
+      <div className="notice-host-content">{children}</div>
       {notice && (
         <div className="snackbar" role="status" key={notice.id}>
           {notice.text}

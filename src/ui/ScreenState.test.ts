@@ -6,11 +6,11 @@ class Counter extends ScreenState {
   n = 0;
 }
 
-describe('rebuild listeners', () => {
-  it('hear every rebuild request while mounted, after the change, until unsubscribed', () => {
+describe('subscribers', () => {
+  it('hear every change while mounted, after the change, until unsubscribed', () => {
     const state = new Counter();
     const heard: number[] = [];
-    const unsubscribe = state.addRebuildListener(() => heard.push(state.n));
+    const unsubscribe = state.subscribe(() => heard.push(state.n));
     state.setState(() => state.n++); // not mounted yet: the view is not there
     mountForTest(state);
     state.setState(() => state.n++);
@@ -18,7 +18,7 @@ describe('rebuild listeners', () => {
     unsubscribe();
     state.setState(() => state.n++);
     expect(heard).toEqual([2, 2]);
-    state.addRebuildListener(() => heard.push(-1));
+    state.subscribe(() => heard.push(-1));
     unmountForTest(state);
     state.setState();
     expect(heard).toEqual([2, 2]);

@@ -1,35 +1,30 @@
 /**
- * Base of every screen's state object: plain fields, `setState` to change them and ask the view
- * to re-render, `mounted` while the screen is shown.
+ * Base of a screen's state object: plain fields, `setState` to change them and tell the view,
+ * `mounted` while the screen is shown. Views read it through `useScreenState`.
  */
 export abstract class ScreenState {
   /** True from start-up until the teardown begins. */
   mounted = false;
-  private rebuildView: (() => void) | null = null;
-  private readonly rebuildListeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
   private rebuilds = 0;
 
-  /** Runs `change` at once and asks the view to re-render. */
+  /** Runs `change` at once and tells the view (while mounted) to re-render. */
   setState(change: () => void = () => {}): void {
     change();
     this.rebuilds++;
     if (!this.mounted) return;
-    this.rebuildView?.();
-    for (const listener of this.rebuildListeners) listener();
+    for (const listener of this.listeners) listener();
   }
 
-  /**
-   * Told of every rebuild request while mounted: a view part that draws a value by itself (no
-   * re-render) follows it from here. Returns the unsubscribe.
-   */
-  addRebuildListener(listener: () => void): () => void {
-    this.rebuildListeners.add(listener);
+  /** Told of every change while mounted; returns the unsubscribe. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
     return () => {
-      this.rebuildListeners.delete(listener);
+      this.listeners.delete(listener);
     };
-  }
+  };
 
-  /** How many rebuilds were requested so far (tests and benchmarks read it). */
+  /** How many changes were asked for so far: the version a view renders from. */
   get rebuildCount(): number {
     return this.rebuilds;
   }
@@ -39,9 +34,4 @@ export abstract class ScreenState {
 
   /** Teardown: runs once, when the screen is removed for good. */
   dispose(): void {}
-
-  /** Used by the view binding only. */
-  bindView(rebuild: (() => void) | null): void {
-    this.rebuildView = rebuild;
-  }
 }

@@ -18,15 +18,17 @@ const TYPES: Record<string, string> = {
 export const testBuildDir = () => resolve(process.env.ZILBA_DIST ?? 'dist-test');
 
 export interface AppServerOptions {
-  root?: string;
+  /** The folder served, or a function giving it at each request (a test that swaps builds). */
+  root?: string | (() => string);
   /** Serve over HTTPS with this key and certificate, under `hostname`. */
   tls?: { key: string; cert: string; hostname: string };
 }
 
 /** Serves the built app (dist-test/, or ZILBA_DIST) on a free loopback port. */
 export async function startAppServer(options: AppServerOptions = {}) {
-  const root = options.root ?? testBuildDir();
+  const rootOption = options.root ?? testBuildDir();
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const root = typeof rootOption === 'function' ? rootOption() : rootOption;
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     if (!file.startsWith(root)) {

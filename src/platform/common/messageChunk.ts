@@ -34,7 +34,15 @@ const NULL_LENGTH = 0xffff_ffff;
 const NULL_LATITUDE = 1;
 const NULL_LONGITUDE = 2;
 const NULL_STATUS = 4;
-const OUTCOMES: readonly UploadOutcome[] = ['awaiting', 'uploaded', 'failed', 'stopped', 'unbuildable'];
+// New outcomes go at the end: the stored values hold their places.
+const OUTCOMES: readonly UploadOutcome[] = [
+  'awaiting',
+  'uploaded',
+  'failed',
+  'stopped',
+  'unbuildable',
+  'refused',
+];
 const UPLOADED = 1;
 const NO_PROXIMITY = '[]';
 

@@ -4,7 +4,10 @@ import type { SerialLane } from '../common/ble/SerialLane';
 import { FeedSource } from '../common/FeedSource';
 import type { Clock, ErrorReporter, ScanResult, TimerHandle } from '../ports';
 
-export type BleScanApi = Pick<typeof BleClient, 'requestLEScan' | 'stopLEScan'>;
+export type BleScanApi = Pick<typeof BleClient, 'isEnabled' | 'requestLEScan' | 'stopLEScan'>;
+
+/** A scan asked for while the adapter is off. */
+export const BLUETOOTH_OFF = 'Bluetooth is off';
 
 export interface NativeBleScannerDeps {
   readonly client: BleScanApi;
@@ -56,6 +59,9 @@ export class NativeBleScanner {
     try {
       await lane.run(async () => {
         await ready();
+        // With the adapter off the plugin "starts" a scanner that does not exist and reports
+        // success: the scan would run its whole time limit finding nothing.
+        if (!(await client.isEnabled())) throw new Error(BLUETOOTH_OFF);
         this.pluginScanning = true;
         try {
           await client.requestLEScan({}, (result) => this.onResult(generation, result));

@@ -37,6 +37,42 @@ export function androidPermissionsFor(role: PermissionRole, apiLevel: number): r
   }
 }
 
+/**
+ * The permissions the Bluetooth plugin's `initialize` asks Android for, all of which it needs
+ * granted: from Android 12 the nearby-devices pair, and precise location too unless the app says
+ * it never derives location from scans; before that both location permissions and the legacy
+ * pair, as Android then lets only apps with location scan.
+ */
+export function blePluginPermissions(
+  apiLevel: number,
+  neverForLocation: boolean,
+): readonly AndroidPermission[] {
+  if (apiLevel < API_ANDROID_12)
+    return ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+  return neverForLocation
+    ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+    : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'];
+}
+
+export type BleRefusal = 'refused' | 'refusedForGood' | 'locationRefused' | 'locationRefusedForGood';
+
+/**
+ * What keeps BLE from starting among the permissions it needs: a Bluetooth one first, else a
+ * location one; refused for good when any of that kind is. Null when all are granted.
+ */
+export function bleRefusal(
+  states: Readonly<Record<string, PermissionState>>,
+  needed: readonly AndroidPermission[],
+): BleRefusal | null {
+  const missing = needed.filter((permission) => states[permission] !== 'granted');
+  const bluetooth = missing.filter((permission) => !permission.startsWith('ACCESS_'));
+  const kind = bluetooth.length > 0 ? bluetooth : missing;
+  if (kind.length === 0) return null;
+  const forGood = kind.some((permission) => statusOf(states[permission]) === 'permanentlyDenied');
+  if (bluetooth.length > 0) return forGood ? 'refusedForGood' : 'refused';
+  return forGood ? 'locationRefusedForGood' : 'locationRefused';
+}
+
 /** Everything the roles need, each permission once, for one request. */
 export function permissionsToRequest(
   roles: readonly PermissionRole[],

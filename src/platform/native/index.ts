@@ -8,24 +8,24 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
+import { createWebConnectivity } from '../browser/webConnectivity';
+import { createWebGyroscope } from '../browser/webGyroscope';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { followPageAway } from '../common/pageAway';
 import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
-import { createWebGyroscope } from '../web/webGyroscope';
 import { followAppPause } from './appPause';
 import { createNativeBack } from './nativeBack';
-import { NativeBleCentral } from './nativeBle';
+import { createNativeBluetooth, type NativeBluetoothDeps } from './nativeBluetooth';
 import { createNativeFileSharer } from './nativeFileShare';
 import { createNativeHttp } from './nativeHttp';
 import { createNativeKeepAwake } from './nativeKeepAwake';
 import { createNativeLocation } from './nativeLocation';
 import { NativeNfcReader } from './nativeNfc';
 import { createNativeNfcStatus } from './nativeNfcStatus';
-import { createNativePermissions, type PermissionRequestApi, webViewApiLevel } from './nativePermissions';
+import { webViewApiLevel } from './nativePermissions';
 import { createNativePreferences } from './nativePreferences';
-import { createNativeRadio, type PermissionCheckApi } from './nativeRadio';
 import { createSqliteRecordStore } from './sqliteRecordStore';
 
 /** The Android app: facilities from the Capacitor plugins; the gyroscope is the web view's. */
@@ -33,9 +33,19 @@ export function createNativePlatform(): Platform {
   const clock = createSystemClock();
   const errors = createErrorReporter();
   const log = createMemoryLog();
-  // Every Capacitor plugin answers `requestPermissions` for its aliases; the Bluetooth plugin's
-  // type definitions leave it out.
-  const permissionRequests = BluetoothLe as unknown as PermissionRequestApi;
+  const bluetooth = createNativeBluetooth({
+    client: BleClient,
+    // Every Capacitor plugin answers `requestPermissions` and `checkPermissions` for its
+    // aliases; the Bluetooth plugin's type definitions leave them out.
+    plugin: BluetoothLe as unknown as NativeBluetoothDeps['plugin'],
+    apiLevel: () => webViewApiLevel(navigator),
+    clock,
+    errors,
+    onResume: (callback) =>
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') callback();
+      }),
+  });
   return {
     kind: 'native',
     clock,
@@ -43,23 +53,14 @@ export function createNativePlatform(): Platform {
     errors,
     prefs: createNativePreferences(Preferences),
     http: createNativeHttp(CapacitorHttp),
-    permissions: createNativePermissions(permissionRequests, () => webViewApiLevel(navigator)),
-    ble: new NativeBleCentral(BleClient, clock, errors),
+    permissions: bluetooth.permissions,
+    ble: bluetooth.ble,
     nfc: new NativeNfcReader(CapacitorNfc, clock),
     nfcStatus: createNativeNfcStatus(CapacitorNfc),
-    location: createNativeLocation(Geolocation, errors),
+    location: createNativeLocation(Geolocation, errors, bluetooth.locationPermitted),
     gyroscope: createWebGyroscope(errors),
     keepAwake: createNativeKeepAwake(KeepAwake),
-    radio: createNativeRadio(
-      BleClient,
-      BluetoothLe as unknown as PermissionCheckApi,
-      () => webViewApiLevel(navigator),
-      errors,
-      (callback) =>
-        document.addEventListener('visibilitychange', () => {
-          if (document.visibilityState === 'visible') callback();
-        }),
-    ),
+    radio: bluetooth.radio,
     recordStore: createSqliteRecordStore(new SQLiteConnection(CapacitorSQLite)),
     eventShelf: storedEvents(() => window.localStorage, errors.report),
     followPageAway: (onChange) => {
@@ -68,5 +69,7 @@ export function createNativePlatform(): Platform {
     },
     files: createNativeFileSharer(Filesystem, Share),
     back: createNativeBack(App, (error) => errors.report(error)),
+    // The web view keeps navigator.onLine and its events.
+    connectivity: createWebConnectivity(window),
   };
 }

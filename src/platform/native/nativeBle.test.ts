@@ -13,7 +13,7 @@ function setup() {
   const clock = new FakeClock();
   const client = new FakeBleClient();
   const { errors } = createFakeLog();
-  const ble = new NativeBleCentral(client, clock, errors);
+  const ble = new NativeBleCentral(client, clock, errors, client.startup());
   // A start made at once reaches this subscriber before the replayed first value, which it then
   // skips as older than what it has.
   const flags: boolean[] = [];
@@ -37,7 +37,7 @@ describe('native BLE scanning', () => {
     const { client, ble } = setup();
     await ble.startScan({ timeoutMs: 15_000 });
     expect(client.queueDisabled).toBe(true);
-    expect(client.calls).toEqual(['initialize', 'requestLEScan']);
+    expect(client.calls).toEqual(['initialize', 'isEnabled', 'requestLEScan']);
     expect(client.scanOptions).toEqual([{}]);
     expect(ble.isScanning()).toBe(true);
   });
@@ -60,7 +60,7 @@ describe('native BLE scanning', () => {
     expect(ble.isScanning()).toBe(true);
     expect(flags).toEqual([true]);
     await flushMicrotasks();
-    expect(client.calls).toEqual(['initialize', 'requestLEScan']);
+    expect(client.calls).toEqual(['initialize', 'isEnabled', 'requestLEScan']);
     client.heldScanCalls[0].resolve();
     await started;
     expect(flags).toEqual([true]);
@@ -162,7 +162,7 @@ describe('native BLE scanning', () => {
     await flushMicrotasks();
     await ble.startScan({ timeoutMs: 15_000 });
     await ble.stopScan();
-    expect(client.calls).toEqual(['initialize', 'connect AA', 'requestLEScan', 'stopLEScan']);
+    expect(client.calls).toEqual(['initialize', 'connect AA', 'isEnabled', 'requestLEScan', 'stopLEScan']);
     expect(client.connects[0]).toBeDefined();
   });
 });

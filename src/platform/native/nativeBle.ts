@@ -15,6 +15,7 @@ import {
   type Feed,
   type StartScanOptions,
 } from '../ports';
+import type { BleStartup } from './bleStartup';
 import { DisconnectWaits } from './DisconnectWaits';
 import { isDiscoveryFailure } from './discoveryFailure';
 import { NativeBleScanner } from './NativeBleScanner';
@@ -24,6 +25,7 @@ export type BleClientApi = Pick<
   typeof BleClient,
   | 'disableQueue'
   | 'initialize'
+  | 'isEnabled'
   | 'requestLEScan'
   | 'stopLEScan'
   | 'connect'
@@ -55,12 +57,13 @@ export class NativeBleCentral implements BleCentral {
   private readonly discoveryFailures = new Map<string, Error>();
   private readonly disconnects: DisconnectWaits;
   readonly disconnections: FeedSource<string>;
-  private initializing: Promise<void> | null = null;
 
   constructor(
     private readonly client: BleClientApi,
     private readonly clock: Clock,
     private readonly errors: ErrorReporter,
+    /** Initialises the plugin, once the permissions it needs are granted. */
+    private readonly startup: BleStartup,
   ) {
     client.disableQueue();
     this.disconnects = new DisconnectWaits(clock);
@@ -70,7 +73,7 @@ export class NativeBleCentral implements BleCentral {
       clock,
       errors,
       lane: new SerialLane(),
-      ready: () => this.ready(),
+      ready: () => startup.ready(),
       onName: (id, name) => this.names.set(id, name),
     });
   }
@@ -109,7 +112,7 @@ export class NativeBleCentral implements BleCentral {
   async connect(device: BleDevice): Promise<void> {
     const id = device.id;
     this.discoveryFailures.delete(id);
-    await this.ready();
+    await this.startup.ready();
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = (failure: Error | null) => {
@@ -213,14 +216,5 @@ export class NativeBleCentral implements BleCentral {
     this.disconnects.disconnected(deviceId);
     this.pendingConnects.get(deviceId)?.(new Error(DISCONNECTED_WHILE_CONNECTING));
     this.disconnections.emit(deviceId);
-  }
-
-  /** Initialised once; a failed attempt (Bluetooth refused, say) is tried again next time. */
-  private ready(): Promise<void> {
-    this.initializing ??= this.client.initialize().catch((error: unknown) => {
-      this.initializing = null;
-      throw error;
-    });
-    return this.initializing;
   }
 }

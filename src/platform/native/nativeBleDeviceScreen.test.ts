@@ -18,7 +18,9 @@ function nativeKit() {
     onFrame: (callback) => kitClock!.onFrame(callback),
     delay: (ms) => kitClock!.delay(ms),
   };
-  const kit = connectionKit({ ble: () => new NativeBleCentral(client, clock, createFakeLog().errors) });
+  const kit = connectionKit({
+    ble: () => new NativeBleCentral(client, clock, createFakeLog().errors, client.startup()),
+  });
   kitClock = kit.clock;
   return { kit, client };
 }

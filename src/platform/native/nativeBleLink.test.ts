@@ -10,7 +10,7 @@ const UART = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 function setup() {
   const clock = new FakeClock();
   const client = new FakeBleClient();
-  const ble = new NativeBleCentral(client, clock, createFakeLog().errors);
+  const ble = new NativeBleCentral(client, clock, createFakeLog().errors, client.startup());
   return { clock, client, ble };
 }
 

@@ -15,20 +15,31 @@ export function createNativeFileSharer(filesystem: ShareFilesystem, share: Share
     async share(files: readonly OutgoingFile[], title: string): Promise<ShareResult> {
       const uris: string[] = [];
       for (const file of files) {
-        const [first = '', ...rest] = file.chunks;
-        const written = await filesystem.writeFile({
-          path: file.name,
-          data: first,
-          directory: Directory.Cache,
-          encoding: Encoding.UTF8,
-        });
-        for (const chunk of rest)
+        // The first piece creates the file (empty when there is none); each further one is appended.
+        let written: { uri: string } | null = null;
+        for await (const chunk of file.chunks) {
+          if (written === null) {
+            written = await filesystem.writeFile({
+              path: file.name,
+              data: chunk,
+              directory: Directory.Cache,
+              encoding: Encoding.UTF8,
+            });
+            continue;
+          }
           await filesystem.appendFile({
             path: file.name,
             data: chunk,
             directory: Directory.Cache,
             encoding: Encoding.UTF8,
           });
+        }
+        written ??= await filesystem.writeFile({
+          path: file.name,
+          data: '',
+          directory: Directory.Cache,
+          encoding: Encoding.UTF8,
+        });
         uris.push(written.uri);
       }
       try {

@@ -1,6 +1,6 @@
 import type { CapacitorHttp, HttpResponse as PluginHttpResponse } from '@capacitor/core';
+import { decodeBody } from '../browser/fetchHttp';
 import type { HttpClient } from '../ports';
-import { decodeBody } from '../web/fetchHttp';
 
 /** The part of `CapacitorHttp` this adapter uses. */
 export type CapacitorHttpApi = Pick<typeof CapacitorHttp, 'get'>;

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakeAndroidPermissions } from '../../../tests/fakes/native/FakeAndroidPermissions';
 import { FakeGeolocation, pluginError, position } from '../../../tests/fakes/native/FakeGeolocation';
 import type { LocationFix } from '../ports';
-import { createNativeLocation, LOCATION_DISABLED_CODE } from './nativeLocation';
+import { createNativeLocation, LOCATION_DISABLED_CODE, LOCATION_REFUSED } from './nativeLocation';
 
 function setup() {
   const plugin = new FakeGeolocation();
   const fake = createFakeLog();
-  return { plugin, ...fake, location: createNativeLocation(plugin, fake.errors) };
+  return { plugin, ...fake, location: createNativeLocation(plugin, fake.errors, plugin.permitted) };
 }
 
 const switchedOff = () => pluginError('Location services are not enabled.', LOCATION_DISABLED_CODE);
@@ -79,5 +80,42 @@ describe('native location', () => {
     expect(plugin.watches.size).toBe(1);
     await second.cancel();
     expect(plugin.calls.at(-1)).toBe('clearWatch watch-1');
+  });
+
+  it.each([
+    { level: 33, refusal: 'prompt-with-rationale' },
+    { level: 33, refusal: 'denied' },
+    { level: 30, refusal: 'prompt-with-rationale' },
+  ] as const)(
+    'with location refused ($refusal, API level $level) fails fixes and watches, asking nobody',
+    async ({ level, refusal }) => {
+      const android = FakeAndroidPermissions.allGranted(level);
+      android.refuse('ACCESS_FINE_LOCATION', refusal);
+      android.refuse('ACCESS_COARSE_LOCATION', refusal);
+      const plugin = new FakeGeolocation(android);
+      const { errors } = createFakeLog();
+      const location = createNativeLocation(plugin, errors, plugin.permitted);
+      await expect(location.getLocation()).rejects.toThrow(LOCATION_REFUSED);
+      const failed: unknown[] = [];
+      location.changes.subscribe(
+        () => {},
+        (error) => failed.push(error),
+      );
+      await flushMicrotasks();
+      expect(failed).toHaveLength(1);
+      // location switched off: nothing to ask for without the permission either
+      plugin.checkFailure = switchedOff();
+      expect(await location.requestService()).toBe(false);
+      expect(android.dialogs).toEqual([]);
+    },
+  );
+
+  it('with approximate location gives the approximate fix', async () => {
+    const android = FakeAndroidPermissions.allGranted(33);
+    android.refuse('ACCESS_FINE_LOCATION', 'prompt-with-rationale');
+    const plugin = new FakeGeolocation(android);
+    const location = createNativeLocation(plugin, createFakeLog().errors, plugin.permitted);
+    expect(await location.getLocation()).toEqual({ latitude: 48.1, longitude: 11.6 });
+    expect(android.dialogs).toEqual([]);
   });
 });

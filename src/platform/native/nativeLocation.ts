@@ -24,8 +24,24 @@ function fixOf(position: Position): LocationFix {
   };
 }
 
-/** Location on `@capacitor/geolocation`, with the plugin's default accuracy and intervals. */
-export function createNativeLocation(plugin: GeolocationApi, errors: ErrorReporter): LocationService {
+/** A fix asked for while the location permission is refused. */
+export const LOCATION_REFUSED = 'Location permission refused';
+
+/**
+ * Location on `@capacitor/geolocation`, with the plugin's default accuracy and intervals. The
+ * plugin asks Android for the permission whenever a fix or a watch finds it missing: a system
+ * request at every connection after the start-up's. So it is asked for a fix only with the
+ * permission granted (`permitted`, which the plugin itself cannot tell while location is
+ * switched off); without it the fix fails with `LOCATION_REFUSED` and the user is asked nothing.
+ */
+export function createNativeLocation(
+  plugin: GeolocationApi,
+  errors: ErrorReporter,
+  permitted: () => Promise<boolean>,
+): LocationService {
+  const ensurePermitted = async () => {
+    if (!(await permitted())) throw new Error(LOCATION_REFUSED);
+  };
   async function isEnabled(): Promise<boolean> {
     try {
       // On Android this call fails with its own code when location is switched off.
@@ -40,6 +56,8 @@ export function createNativeLocation(plugin: GeolocationApi, errors: ErrorReport
   return {
     isEnabled,
     async requestService() {
+      // Without the permission no fix can come, and asking for one would ask for it again.
+      if (!(await permitted())) return isEnabled();
       try {
         // Without the fallback, a fix while location is off goes through the system's
         // "turn on location" prompt.
@@ -50,9 +68,11 @@ export function createNativeLocation(plugin: GeolocationApi, errors: ErrorReport
       return isEnabled();
     },
     async getLocation() {
+      await ensurePermitted();
       return fixOf(await plugin.getCurrentPosition());
     },
     changes: new WatchedFeed<LocationFix>(errors, async (emit, fail) => {
+      await ensurePermitted();
       const id = await plugin.watchPosition({}, (position, error) => {
         if (error) fail(error);
         else if (position) emit(fixOf(position));

@@ -40,6 +40,19 @@ export function describeNativeRecord(record: PluginNdefRecord): string {
   );
 }
 
+const TNF_EMPTY = 0;
+
+/**
+ * An NDEF message holds one record at least, so an empty one is a single record of type
+ * "empty" with no type, id or payload: what erasing a tag writes (the plugin's own erase does).
+ */
+function isEmptyMessage(message: readonly PluginNdefRecord[]): boolean {
+  if (message.length !== 1) return false;
+  const [record] = message;
+  const none = (bytes: number[] | null | undefined) => Array.isArray(bytes) && bytes.length === 0;
+  return record.tnf === TNF_EMPTY && none(record.type) && none(record.id) && none(record.payload);
+}
+
 function toRecord(record: PluginNdefRecord): NdefRecord {
   // The plugin sends null for a record without payload, whatever its types say.
   const payload = Array.isArray(record.payload) ? Uint8Array.from(record.payload, (b) => b & 0xff) : null;
@@ -101,12 +114,14 @@ export class NativeNfcReader implements NfcReader {
 
   /**
    * The plugin has no read of its own: it reads the message when the tag is discovered, and
-   * sends none when that read fails (nor for an empty message, which it does not tell apart).
-   * That failure is this read's.
+   * sends none when that read fails. That failure is this read's. A tag formatted but never
+   * written also comes without a message, and cannot be told apart from it. An emptied tag can:
+   * its message is the one empty record that stands for no records.
    */
   async readRecords(): Promise<readonly NdefRecord[]> {
     const message = this.tag?.ndefMessage;
     if (!Array.isArray(message)) throw new Error(NDEF_UNREAD_MESSAGE);
+    if (isEmptyMessage(message)) return [];
     return message.map(toRecord);
   }
 

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore } from '../../../tests/fakes/fakePreferences';
-import { FakeNfcPlugin } from '../../../tests/fakes/native/FakeNfcPlugin';
+import { FakeNfcPlugin, TAGS } from '../../../tests/fakes/native/FakeNfcPlugin';
 import { mountForTest } from '../../../tests/fakes/screenLifecycle';
-import { DeviceProvider } from '../../providers/DeviceProvider';
+import { DeviceProvider } from '../../registry/DeviceProvider';
 import { EnrollDeviceScreenState } from '../../screens/EnrollDeviceScreen/EnrollDeviceScreenState';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';
@@ -43,17 +43,25 @@ async function tapDuringEnrolment(tag: PluginNfcTag) {
 }
 
 describe('NFC enrolment on the native reader', () => {
-  it('an NDEF tag whose message the plugin could not read fails the poll, with no notice', async () => {
-    const t = await tapDuringEnrolment({
-      techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.Ndef'],
-      ndefMessage: null,
-    });
+  it.each([
+    [
+      'whose message the plugin could not read',
+      { techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.Ndef'], ndefMessage: null },
+    ],
+    // the plugin gives it as it gives a failed read
+    ['formatted but never written', TAGS.formattedNeverWritten],
+  ])('an NDEF tag %s fails the poll, with no notice', async (_, tag) => {
+    const t = await tapDuringEnrolment(tag);
     expect(t.afterPoll).toEqual(['Error polling NFC: Error: No NDEF message was read from the tag']);
     expect(t.notices).toEqual([]);
   });
 
-  it('a tag without NDEF is no ZILBA device', async () => {
-    const t = await tapDuringEnrolment({ techTypes: ['android.nfc.tech.NfcA'] });
+  it.each([
+    ['a tag without NDEF', { techTypes: ['android.nfc.tech.NfcA'] }],
+    ['an unformatted tag', TAGS.unformatted],
+    ['an erased tag', TAGS.erased],
+  ])('%s is no ZILBA device', async (_, tag) => {
+    const t = await tapDuringEnrolment(tag);
     expect(t.afterPoll).toEqual(['No zilba device']);
     expect(t.notices).toEqual(['No ZILBA device']);
   });

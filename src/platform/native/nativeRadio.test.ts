@@ -1,89 +1,91 @@
-import type { PermissionState } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../../tests/fakes/FakeClock';
 import { createFakeLog } from '../../../tests/fakes/fakeLog';
+import { FakeAndroidPermissions } from '../../../tests/fakes/native/FakeAndroidPermissions';
+import { FakeBleClient } from '../../../tests/fakes/native/FakeBleClient';
 import type { RadioState } from '../ports';
-import { createNativeRadio, type RadioClientApi } from './nativeRadio';
+import { createNativeRadio } from './nativeRadio';
 
-function plugin(options: {
-  initFails?: boolean;
-  enabled?: boolean;
-  states?: Record<string, PermissionState>;
-}) {
-  const calls: string[] = [];
-  let notify: ((enabled: boolean) => void) | null = null;
-  let initFails = options.initFails ?? false;
-  const client: RadioClientApi = {
-    initialize: async () => {
-      calls.push('initialize');
-      if (initFails) throw new Error('Permission denied.');
-    },
-    isEnabled: async () => options.enabled ?? true,
-    startEnabledNotifications: async (callback) => {
-      calls.push('startEnabledNotifications');
-      notify = callback;
-    },
-    requestEnable: async () => {
-      calls.push('requestEnable');
-    },
-    openAppSettings: async () => {
-      calls.push('openAppSettings');
-    },
-  };
-  const permissions = { checkPermissions: async () => options.states ?? {} };
+function radioOn(android: FakeAndroidPermissions, options: { adapterOn?: boolean } = {}) {
+  const client = new FakeBleClient(android);
+  client.adapterOn = options.adapterOn ?? true;
   let resume: () => void = () => {};
   const { errors } = createFakeLog();
-  const radio = createNativeRadio(
-    client,
-    permissions,
-    async () => 33,
-    errors,
-    (callback) => {
-      resume = callback;
-    },
-  );
+  const radio = createNativeRadio(client, client.startup(), errors, (callback) => {
+    resume = callback;
+  });
   const seen: RadioState[] = [];
   radio.state.subscribe((state) => seen.push(state));
-  return {
-    radio,
-    calls,
-    seen,
-    switchTo: (enabled: boolean) => notify?.(enabled),
-    grant: () => {
-      initFails = false;
-    },
-    resume: () => resume(),
-  };
+  return { client, radio, seen, errors, resume: () => resume() };
 }
 
 describe('the native radio', () => {
   it('follows the adapter switch from the plugin, and asks to switch it on', async () => {
-    const p = plugin({ enabled: false });
+    const r = radioOn(FakeAndroidPermissions.allGranted(), { adapterOn: false });
     await flushMicrotasks();
-    p.switchTo(true);
-    p.switchTo(false);
-    expect(p.seen).toEqual(['off', 'on', 'off']);
-    await p.radio.requestEnable?.();
-    expect(p.calls).toEqual(['initialize', 'startEnabledNotifications', 'requestEnable']);
+    r.client.switchAdapter(true);
+    r.client.switchAdapter(false);
+    expect(r.seen).toEqual(['off', 'on', 'off']);
+    await r.radio.requestEnable?.();
+    expect(r.seen.at(-1)).toBe('on');
+    expect(r.client.calls).toEqual(['initialize', 'isEnabled', 'startEnabledNotifications', 'requestEnable']);
   });
 
   it.each([
-    { states: { BLUETOOTH_SCAN: 'prompt', BLUETOOTH_CONNECT: 'granted' } as const, state: 'refused' },
-    { states: { BLUETOOTH_SCAN: 'denied', BLUETOOTH_CONNECT: 'granted' } as const, state: 'refusedForGood' },
-  ])('a refused permission ($state) is told apart by the plugin check', async ({ states, state }) => {
-    const p = plugin({ initFails: true, states });
+    { level: 33, permission: 'BLUETOOTH_SCAN', refusal: 'prompt-with-rationale', state: 'refused' },
+    { level: 33, permission: 'BLUETOOTH_CONNECT', refusal: 'denied', state: 'refusedForGood' },
+    {
+      level: 30,
+      permission: 'ACCESS_FINE_LOCATION',
+      refusal: 'prompt-with-rationale',
+      state: 'locationRefused',
+    },
+    { level: 29, permission: 'ACCESS_COARSE_LOCATION', refusal: 'denied', state: 'locationRefusedForGood' },
+  ] as const)(
+    'at API level $level, $permission refused ($refusal) is $state, and nobody is asked',
+    async ({ level, permission, refusal, state }) => {
+      const android = FakeAndroidPermissions.allGranted(level);
+      android.refuse(permission, refusal);
+      const r = radioOn(android);
+      await flushMicrotasks();
+      expect(r.seen).toEqual([state]);
+      r.resume();
+      await flushMicrotasks();
+      expect(android.dialogs).toEqual([]);
+      expect(r.client.calls).not.toContain('initialize');
+    },
+  );
+
+  it('takes no location for Bluetooth from Android 12 on', async () => {
+    const android = FakeAndroidPermissions.allGranted(31);
+    android.refuse('ACCESS_FINE_LOCATION', 'denied');
+    android.refuse('ACCESS_COARSE_LOCATION', 'denied');
+    const r = radioOn(android);
     await flushMicrotasks();
-    expect(p.seen).toEqual([state]);
+    expect(r.seen).toEqual(['on']);
   });
 
   it('back from the settings with the permission granted, it follows the adapter', async () => {
-    const p = plugin({ initFails: true, states: { BLUETOOTH_SCAN: 'denied' } });
+    const android = FakeAndroidPermissions.allGranted();
+    android.refuse('BLUETOOTH_SCAN', 'denied');
+    const r = radioOn(android);
     await flushMicrotasks();
-    await p.radio.openSettings?.();
-    p.grant();
-    p.resume();
+    await r.radio.openSettings?.();
+    android.grantInSettings('BLUETOOTH_SCAN');
+    r.resume();
     await flushMicrotasks();
-    expect(p.seen).toEqual(['refusedForGood', 'on']);
-    expect(p.calls.filter((c) => c === 'startEnabledNotifications')).toHaveLength(1);
+    r.resume();
+    await flushMicrotasks();
+    expect(r.seen).toEqual(['refusedForGood', 'on']);
+    expect(r.client.calls.filter((c) => c === 'startEnabledNotifications')).toHaveLength(1);
+    expect(android.dialogs).toEqual([]);
+  });
+
+  it('says a phone without BLE has none', async () => {
+    const r = radioOn(FakeAndroidPermissions.allGranted());
+    r.client.initializeFailure = new Error('BLE is not supported.');
+    r.resume();
+    await flushMicrotasks();
+    expect(r.seen).toContain('absent');
   });
 });

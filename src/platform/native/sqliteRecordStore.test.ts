@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeSqlitePlugin } from '../../../tests/support/fakeSqlitePlugin';
+import { createFakeSqlitePlugin } from '../../../tests/fakes/fakeSqlitePlugin';
 import type { MessageRow, UploadOutcome } from '../ports/telemetryRecord';
 import { createSqliteRecordStore } from './sqliteRecordStore';
 

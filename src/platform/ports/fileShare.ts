@@ -1,9 +1,12 @@
-/** A file the user takes out of the app, built from text chunks (large exports stay in pieces). */
+/**
+ * A file the user takes out of the app, built from text chunks as they come (large exports stay in
+ * pieces, and no piece is kept once written).
+ */
 export interface OutgoingFile {
   readonly name: string;
   /** e.g. "text/csv" */
   readonly type: string;
-  readonly chunks: readonly string[];
+  readonly chunks: AsyncIterable<string> | Iterable<string>;
 }
 
 /** How the files left: through the system's share sheet, or saved as downloads. */

@@ -3,9 +3,12 @@ import type { Feed } from './feed';
 /**
  * What stands between the app and Bluetooth on this phone: `on`, switched `off`, `absent` (no
  * Bluetooth in this browser or phone), its permission `refused`, or refused for good
- * (`refusedForGood`: only the app's system settings can grant it now).
+ * (`refusedForGood`: only the app's system settings can grant it now); or, where the phone
+ * lets Bluetooth scan only with the location permission (Android before 12), that one refused
+ * (`locationRefused`, `locationRefusedForGood`).
  */
-export type RadioState = 'on' | 'off' | 'absent' | 'refused' | 'refusedForGood';
+export type RadioState =
+  'on' | 'off' | 'absent' | 'refused' | 'refusedForGood' | 'locationRefused' | 'locationRefusedForGood';
 
 /** The phone's Bluetooth as the connection screen shows it. */
 export interface BluetoothRadio {
@@ -17,4 +20,9 @@ export interface BluetoothRadio {
   readonly requestEnable: (() => Promise<void>) | null;
   /** Opens the app's system settings, where a refused permission is granted; null where there are none. */
   readonly openSettings: (() => Promise<void>) | null;
+  /**
+   * Asks for the Bluetooth permissions again, where they were refused but may still be asked
+   * for; absent or null where the app cannot ask.
+   */
+  readonly requestPermission?: (() => Promise<void>) | null;
 }

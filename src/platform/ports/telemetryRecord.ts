@@ -14,7 +14,9 @@ export type UploadOutcome =
   /** Not sent: uploads had stopped for this connection. */
   | 'stopped'
   /** Not sent: the query could not be built (a location or gyroscope value JSON cannot carry). */
-  | 'unbuildable';
+  | 'unbuildable'
+  /** Sent again and refused for good (a 4xx answer other than 408 and 429): not sent again. */
+  | 'refused';
 
 export interface ProximityEntry {
   readonly id: string;

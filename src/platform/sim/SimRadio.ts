@@ -16,6 +16,8 @@ export class SimRadio implements BluetoothRadio {
   /** How often the app asked to switch Bluetooth on, and opened the settings. */
   enableRequests = 0;
   settingsOpened = 0;
+  /** How often the app asked for the Bluetooth permission again. */
+  permissionRequests = 0;
   private answered = false;
 
   constructor(
@@ -45,6 +47,13 @@ export class SimRadio implements BluetoothRadio {
 
   readonly openSettings = async (): Promise<void> => {
     this.settingsOpened++;
+    for (const role of BLUETOOTH_ROLES) this.permissions.answers.set(role, 'granted');
+    this.refresh();
+  };
+
+  /** What "Allow Bluetooth" does: asked again, the user allows. */
+  readonly requestPermission = async (): Promise<void> => {
+    this.permissionRequests++;
     for (const role of BLUETOOTH_ROLES) this.permissions.answers.set(role, 'granted');
     this.refresh();
   };

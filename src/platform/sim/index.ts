@@ -1,4 +1,10 @@
 import type { Settings } from '../../config';
+import type { AppEvents } from '../../telemetry/record/appEvents';
+import type { TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
+import { createHistoryBack } from '../browser/historyBack';
+import { createWebConnectivity } from '../browser/webConnectivity';
+import { createWebFileSharer } from '../browser/webFileShare';
+import { createWebHttp } from '../browser/webHttp';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
 import { followPageAway } from '../common/pageAway';
@@ -6,9 +12,6 @@ import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import type { Platform } from '../platform';
 import type { PermissionStatus } from '../ports';
-import { createHistoryBack } from '../web/historyBack';
-import { createWebFileSharer } from '../web/webFileShare';
-import { createWebHttp } from '../web/webHttp';
 import { addDemoSensors, SimFleet } from './SimFleet';
 import { SimKeepAwake } from './SimKeepAwake';
 import { SimNfc } from './SimNfc';
@@ -32,6 +35,13 @@ export interface SimApi {
   readonly keepAwake: SimKeepAwake;
   /** The phone's Bluetooth as the app sees it: the adapter switch and the Bluetooth permissions. */
   readonly radio: SimRadio;
+  /**
+   * The phone's record (what the Data view shows), once the app is built on this platform: a
+   * test can fill it with messages.
+   */
+  record: TelemetryRecord | null;
+  /** What happened, in plain sentences (the Data view's Events tab), once the app is built. */
+  events: AppEvents | null;
   /** The app's log lines so far, oldest first. */
   logLines(): readonly string[];
   /** Unhandled errors reported so far. */
@@ -72,6 +82,8 @@ export async function createSimPlatform(settings: () => Settings): Promise<Platf
     fleet,
     keepAwake,
     radio,
+    record: null,
+    events: null,
     logLines: () => log.tail(),
     errors: () => errors.recent(),
   };
@@ -97,5 +109,6 @@ export async function createSimPlatform(settings: () => Settings): Promise<Platf
     followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
+    connectivity: createWebConnectivity(window),
   };
 }

@@ -1,3 +1,8 @@
+import { createHistoryBack } from '../browser/historyBack';
+import { createWebConnectivity } from '../browser/webConnectivity';
+import { createWebFileSharer } from '../browser/webFileShare';
+import { createWebGyroscope } from '../browser/webGyroscope';
+import { createWebHttp } from '../browser/webHttp';
 import { createIndexedDbRecordStore } from '../common/indexedDbRecordStore';
 import { createKeyValuePreferences } from '../common/keyValuePreferences';
 import { createErrorReporter, createMemoryLog } from '../common/memoryLog';
@@ -6,13 +11,8 @@ import { storedEvents } from '../common/storedEvents';
 import { createSystemClock } from '../common/systemClock';
 import { unavailableBle } from '../common/unavailable';
 import type { Platform } from '../platform';
-import { createHistoryBack } from './historyBack';
-
 import { createGestureGate } from './userGesture';
 import { WebBleCentral } from './webBle';
-import { createWebFileSharer } from './webFileShare';
-import { createWebGyroscope } from './webGyroscope';
-import { createWebHttp } from './webHttp';
 import { createWebKeepAwake } from './webKeepAwake';
 import { createWebLocation } from './webLocation';
 import { createWebNfc } from './webNfc';
@@ -52,5 +52,6 @@ export function createWebPlatform(): Platform {
     followPageAway: (onChange) => followPageAway(window, onChange),
     files: createWebFileSharer(),
     back: createHistoryBack(window),
+    connectivity: createWebConnectivity(window),
   };
 }

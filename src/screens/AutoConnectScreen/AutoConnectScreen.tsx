@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFab, IonFabButton, IonPage, IonSpinner } from '@ionic/react';
-import { useDeviceProvider } from '../../providers/DeviceProviderScope';
+import { useDeviceProvider } from '../../registry/DeviceProviderScope';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { useScreenState } from '../../ui/useScreenState';
 import { DeviceScreen } from '../DeviceScreen/DeviceScreen';
@@ -55,16 +55,27 @@ export function AutoConnectScreen() {
 function ProgressView({ state }: { state: AutoConnectScreenState }) {
   // Back from a lost link, the search is under way from the tap on.
   const flag = state.reconnecting ? true : state.scanningFlag;
+  const actions = state.radioActions;
   return (
     <div className="autoconnect-progress">
       {flag !== false && <IonSpinner name="circular" className="autoconnect-spinner" />}
       <div className="autoconnect-gap" />
       <div className="autoconnect-text">{`Connecting to ${state._deviceId ?? 'null'}`}</div>
-      {flag === false && <IonButton onClick={() => state.startScanAgain()}>Start Scanning Again</IonButton>}
+      {flag === false && (
+        // Outlined while something else must be done first: the emphasised action is one that can work.
+        <IonButton
+          fill={actions.primary === 'scan' ? 'solid' : 'outline'}
+          onClick={() => state.startScanAgain()}
+        >
+          Start Scanning Again
+        </IonButton>
+      )}
       <RadioStatusLine
         status={state.radioStatus}
+        actions={actions}
         onEnable={() => state.requestBluetoothOn()}
         onSettings={() => state.openAppSettings()}
+        onAllow={() => state.askBluetoothPermission()}
       />
     </div>
   );

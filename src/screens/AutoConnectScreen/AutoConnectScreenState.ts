@@ -1,3 +1,4 @@
+import { DEVICE_ID_KEY } from '../../deviceName';
 import type {
   BleCentral,
   BleDevice,
@@ -7,9 +8,14 @@ import type {
   ScanResult,
   Subscription,
 } from '../../platform/ports';
-import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
 import { ScreenState } from '../../ui/ScreenState';
-import { RadioFollower, type RadioStatusView, radioStatusView } from './radioStatus';
+import {
+  type RadioActions,
+  RadioFollower,
+  type RadioStatusView,
+  radioActions,
+  radioStatusView,
+} from './radioStatus';
 
 /** Every scan of this screen, and of the device screen's proximity scans, runs this long. */
 export const AUTO_CONNECT_SCAN_MS = 15_000;
@@ -54,6 +60,11 @@ export class AutoConnectScreenState extends ScreenState {
     return radioStatusView(this.radio.state, this.deps.radio, this.tapped);
   }
 
+  /** Asking for the permission again, and the action to emphasise. */
+  get radioActions(): RadioActions {
+    return radioActions(this.radio.state, this.deps.radio);
+  }
+
   /** The button: a tap is what the web's chooser needs. */
   startScanAgain(): void {
     this.setState(() => (this.tapped = true));
@@ -64,6 +75,12 @@ export class AutoConnectScreenState extends ScreenState {
   requestBluetoothOn(): void {
     const enable = this.deps.radio.requestEnable;
     if (enable) this.deps.errors.detach(enable());
+  }
+
+  /** Asks for the Bluetooth permission again; the radio's state then follows the answer. */
+  askBluetoothPermission(): void {
+    const ask = this.deps.radio.requestPermission;
+    if (ask) this.deps.errors.detach(ask());
   }
 
   openAppSettings(): void {

@@ -9,7 +9,7 @@ import { SimFleet } from '../../platform/sim/SimFleet';
 import { SimPermissions } from '../../platform/sim/SimPermissions';
 import { SimRadio } from '../../platform/sim/SimRadio';
 import { AutoConnectScreenState } from './AutoConnectScreenState';
-import { TAP_TO_CHOOSE } from './radioStatus';
+import { radioActions, TAP_TO_CHOOSE } from './radioStatus';
 
 async function connectionScreen(options: { bluetooth?: PermissionStatus; adapterOn?: boolean } = {}) {
   const clock = new FakeClock();
@@ -72,6 +72,37 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
     await clock.advance(0);
     expect(radio.settingsOpened).toBe(1);
     expect(state.radioStatus.line).toBeNull();
+  });
+
+  it.each([
+    { name: 'off', options: { adapterOn: false }, allow: false, primary: 'enable' },
+    { name: 'refused', options: { bluetooth: 'denied' as const }, allow: true, primary: 'allow' },
+    {
+      name: 'refused for good',
+      options: { bluetooth: 'permanentlyDenied' as const },
+      allow: false,
+      primary: 'settings',
+    },
+    { name: 'on', options: {}, allow: false, primary: 'scan' },
+  ])('$name: the action that can work is the one emphasised', async ({ options, allow, primary }) => {
+    const { state } = await connectionScreen(options);
+    expect(state.radioActions).toEqual({ offerAllow: allow, primary });
+  });
+
+  it('asking again for a permission refused (not for good): allowed, the line goes', async () => {
+    const { state, radio, clock } = await connectionScreen({ bluetooth: 'denied' });
+    state.askBluetoothPermission();
+    await clock.advance(0);
+    expect(radio.permissionRequests).toBe(1);
+    expect(state.radioStatus.line).toBeNull();
+    expect(state.radioActions.primary).toBe('scan');
+  });
+
+  it('where the app cannot ask to switch Bluetooth on, scanning again is all there is', () => {
+    expect(radioActions('off', { requestEnable: null, openSettings: null })).toEqual({
+      offerAllow: false,
+      primary: 'scan',
+    });
   });
 
   it('where a scan needs a tap, the first tap is asked for, until it comes', async () => {

@@ -9,11 +9,38 @@ export interface RadioStatusView {
   readonly offerSettings: boolean;
 }
 
+/** Beside the line: asking for the permission again, and which action to emphasise. */
+export interface RadioActions {
+  /** Offer to ask for the Bluetooth permission again (refused, but not for good). */
+  readonly offerAllow: boolean;
+  /** The one action that can work now, to be emphasised: the others are shown outlined. */
+  readonly primary: 'scan' | 'enable' | 'allow' | 'settings';
+}
+
+/** Which action can work in a radio state: a scan cannot start past what stands in the way. */
+export function radioActions(
+  state: RadioState | null,
+  radio: Pick<BluetoothRadio, 'requestEnable' | 'openSettings' | 'requestPermission'>,
+): RadioActions {
+  const view = radioStatusView(state, { ...radio, scanNeedsTap: false }, true);
+  const offerAllow = state === 'refused' && (radio.requestPermission ?? null) !== null;
+  const primary = view.offerEnable
+    ? 'enable'
+    : offerAllow
+      ? 'allow'
+      : view.offerSettings
+        ? 'settings'
+        : 'scan';
+  return { offerAllow, primary };
+}
+
 const LINES: Record<Exclude<RadioState, 'on'>, string> = {
   off: 'Bluetooth is off',
   absent: 'This browser has no Bluetooth',
   refused: 'Bluetooth permission refused',
   refusedForGood: 'Bluetooth permission refused',
+  locationRefused: 'Location permission refused: this phone needs it to scan for Bluetooth devices',
+  locationRefusedForGood: 'Location permission refused: this phone needs it to scan for Bluetooth devices',
 };
 
 export const TAP_TO_CHOOSE = 'Tap Start Scanning Again to choose your sensor';
@@ -32,7 +59,8 @@ export function radioStatusView(
   return {
     line,
     offerEnable: state === 'off' && radio.requestEnable !== null,
-    offerSettings: state === 'refusedForGood' && radio.openSettings !== null,
+    offerSettings:
+      (state === 'refusedForGood' || state === 'locationRefusedForGood') && radio.openSettings !== null,
   };
 }
 

@@ -1,13 +1,29 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { memo } from 'react';
 import type { LogRow, MessageRow } from '../../platform/ports';
-import { formatFixed2 } from '../../text/numbers';
+import type { ExportRange } from '../../telemetry/record/recordExport';
+import { shownFixed2 } from '../../text/numbers';
+import { isoWithOffset } from '../../text/time';
 import { useBackCloses } from '../../ui/useBackCloses';
 import { useScreenState } from '../../ui/useScreenState';
 import { useScreenDeps } from '../screenDeps';
+import { ChartPanel } from './ChartPanel';
 import { DataScreenState, type DataTab } from './DataScreenState';
-import { IonButtons, IonIcon, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from './ionicParts';
+import { EventsList } from './EventsList';
+import { LogLineSheet } from './LogLineSheet';
 import { VirtualList } from './VirtualList';
 
 const MESSAGE_ROW_PX = 48;
@@ -19,6 +35,7 @@ const OUTCOME_LABELS: Record<MessageRow['outcome'], string> = {
   stopped: 'Not sent: uploads stopped',
   unbuildable: 'Not sent: no query',
   awaiting: 'Awaiting answer',
+  refused: 'Refused by the server',
 };
 
 function outcomeClass(outcome: MessageRow['outcome']): string {
@@ -42,8 +59,8 @@ const MessageLine = memo(function MessageLine({ row }: { row: MessageRow | undef
         </span>
       </div>
       <div className="data-message-values">
-        <span>{`${formatFixed2(row.temperature)} °C`}</span>
-        <span>{`${formatFixed2(row.batteryVolts)} V · ${Math.round(row.batteryPercent)} %`}</span>
+        <span>{shownFixed2(row.temperature, ' °C')}</span>
+        <span>{`${shownFixed2(row.batteryVolts, ' V')} · ${Number.isFinite(row.batteryPercent) ? `${Math.round(row.batteryPercent)} %` : '–'}`}</span>
         <span className="data-swatch" style={{ background: swatch }} aria-hidden="true" />
         <span>{`(${row.r}, ${row.g}, ${row.b})`}</span>
       </div>
@@ -51,13 +68,21 @@ const MessageLine = memo(function MessageLine({ row }: { row: MessageRow | undef
   );
 });
 
-const LogLine = memo(function LogLine({ row }: { row: LogRow }) {
+const LogLine = memo(function LogLine({ row, onOpen }: { row: LogRow; onOpen: (row: LogRow) => void }) {
+  // A tap shows the whole line: on a phone there is no pointer to hover for the title.
   return (
-    <div className="data-log-line" title={row.line}>
+    <button type="button" className="data-log-line" title={row.line} onClick={() => onOpen(row)}>
       <span className="data-log-time">{row.at.slice(11, 23)}</span> {row.line}
-    </div>
+    </button>
   );
 });
+
+const EXPORT_RANGES: readonly [ExportRange, string][] = [
+  ['connection', 'This connection'],
+  ['hour', 'Last hour'],
+  ['day', 'Last day'],
+  ['all', 'All'],
+];
 
 function CountsTable({ state }: { state: DataScreenState }) {
   const cell = (value: number | undefined) => (value === undefined ? '–' : value.toLocaleString('en-US'));
@@ -102,6 +127,7 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
       <IonContent scrollY={false}>
         <div className="data-body">
           <CountsTable state={state} />
+          {/* The resend sender's state (automatic sending again) belongs here, under the counts. */}
           {!state.available && (
             <p className="data-note">Nothing is kept: this phone's storage could not be opened.</p>
           )}
@@ -110,14 +136,28 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
             value={state.tab}
             onIonChange={(event) => state.showTab(event.detail.value as DataTab)}
           >
+            <IonSegmentButton value="events">
+              <IonLabel>Events</IonLabel>
+            </IonSegmentButton>
             <IonSegmentButton value="messages">
               <IonLabel>Messages</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="chart">
+              <IonLabel>Chart</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="log">
               <IonLabel>Log</IonLabel>
             </IonSegmentButton>
           </IonSegment>
-          {state.tab === 'messages' ? (
+          {state.tab === 'events' ? (
+            <EventsList events={state.events} today={isoWithOffset(Date.now()).slice(0, 10)} />
+          ) : state.tab === 'chart' ? (
+            <ChartPanel
+              range={state.chartRange}
+              series={state.chart}
+              onRange={(range) => state.showChartRange(range)}
+            />
+          ) : state.tab === 'messages' ? (
             state.total > 0 ? (
               <VirtualList
                 label="Messages"
@@ -142,11 +182,32 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
                 label="Log"
                 count={state.shownLog.length}
                 rowHeight={LOG_ROW_PX}
-                renderRow={(index) => <LogLine row={state.shownLog[index]} />}
+                renderRow={(index) => (
+                  <LogLine row={state.shownLog[index]} onOpen={(row) => state.showLine(row)} />
+                )}
               />
+              {state.openLine && <LogLineSheet row={state.openLine} onClose={() => state.showLine(null)} />}
             </>
           )}
           <div className="data-actions">
+            <label className="data-export-range">
+              <span>Range</span>
+              <select
+                value={state.exportRange}
+                disabled={state.exporting}
+                onChange={(event) => state.setExportRange(event.currentTarget.value as ExportRange)}
+              >
+                {EXPORT_RANGES.map(([value, label]) => (
+                  <option
+                    key={value}
+                    value={value}
+                    disabled={value === 'connection' && !data.record.currentConnection}
+                  >
+                    {label}
+                  </option>
+                ))}
+              </select>
+            </label>
             <IonButton disabled={state.exporting || !state.available} onClick={() => state.exportData()}>
               Export
             </IonButton>
@@ -160,6 +221,11 @@ export function DataScreen({ onClose }: { onClose: () => void }) {
             <div className="data-status" role="status">
               {state.status}
             </div>
+            {state.uploadState && (
+              <div className="data-upload-state" role="status" aria-label="Uploads">
+                {state.uploadState}
+              </div>
+            )}
           </div>
         </div>
       </IonContent>

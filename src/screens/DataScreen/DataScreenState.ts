@@ -1,11 +1,16 @@
 import { collectionEndpoint, type Settings } from '../../config';
 import type { Clock, ErrorReporter, FileSharer, HttpClient, LogRow, MessageRow } from '../../platform/ports';
+import type { AppEvent, AppEvents } from '../../telemetry/record/appEvents';
 import { LOG_LINE_LIMIT } from '../../telemetry/record/limits';
-import { logText, telemetryCsv } from '../../telemetry/record/recordExport';
-import { sendNotUploaded } from '../../telemetry/record/sendNotUploaded';
+import type { Resender } from '../../telemetry/record/Resender';
+import { type ExportRange, inRange, logText, telemetryCsv } from '../../telemetry/record/recordExport';
+import { countSendable } from '../../telemetry/record/sendNotUploaded';
 import type { Counts, TelemetryRecord } from '../../telemetry/record/TelemetryRecord';
 import { errorText } from '../../text/errors';
 import { ScreenState } from '../../ui/ScreenState';
+import { uploadStateDetail } from '../../ui/uploadStateText';
+import { clockTime } from '../DeviceScreen/view/linkStatusText';
+import { type ChartRange, type ChartSeries, loadChartSeries } from './chartSeries';
 
 export interface DataScreenDeps {
   readonly record: TelemetryRecord;
@@ -14,16 +19,31 @@ export interface DataScreenDeps {
   readonly settings: Settings;
   readonly clock: Clock;
   readonly errors: ErrorReporter;
+  readonly events: AppEvents;
   /** Wall-clock milliseconds, for the export's file names. */
   readonly wallTime: () => number;
+  /** The record's sender: "Send what was not uploaded" asks it to send now. */
+  readonly resender: Resender;
 }
 
-export type DataTab = 'messages' | 'log';
+export type DataTab = 'events' | 'messages' | 'chart' | 'log';
 
 /** Rows are fetched this many at a time. */
 const PAGE = 100;
 /** What the view shows follows the record at most this often. */
 const REFRESH_MS = 1000;
+/** The chart, which may read the whole record, at most this often. */
+const CHART_REFRESH_MS = 5000;
+
+const formatCount = (n: number) => n.toLocaleString('en-US');
+
+/** How an export's range is named in its event. */
+const RANGE_WORDS: Record<ExportRange, string> = {
+  connection: 'this connection',
+  hour: 'the last hour',
+  day: 'the last day',
+  all: 'all data',
+};
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function fileStamp(ms: number): string {
@@ -36,7 +56,18 @@ function fileStamp(ms: number): string {
  * the kept log with a filter, export, and sending again what was not uploaded.
  */
 export class DataScreenState extends ScreenState {
-  tab: DataTab = 'messages';
+  tab: DataTab = 'events';
+  /** What happened, newest first. */
+  events: readonly AppEvent[] = [];
+  /** The messages the next export holds. */
+  exportRange: ExportRange = 'all';
+  /** What the chart spans, and its points once read (null until then). */
+  chartRange: ChartRange = 'hour';
+  chart: ChartSeries | null = null;
+  private chartLoading = false;
+  private chartLoadedAt = Number.NEGATIVE_INFINITY;
+  /** The log line shown whole, when one was tapped. */
+  openLine: LogRow | null = null;
   connection: Counts | null = null;
   overall: Counts | null = null;
   /** Messages held when last looked. */
@@ -45,6 +76,9 @@ export class DataScreenState extends ScreenState {
   /** The kept log, newest first, and the lines the filter lets through. */
   private log: LogRow[] = [];
   shownLog: LogRow[] = [];
+  /** What the record's sender is doing, with its next try; null while nothing waits. */
+  uploadState: string | null = null;
+  private unsubscribeUploads: (() => void) | null = null;
   sending = false;
   exporting = false;
   /** What the last action did, for the line beneath the actions. */
@@ -56,6 +90,7 @@ export class DataScreenState extends ScreenState {
   private generation = 0;
   private refreshTimer: ReturnType<Clock['setTimeout']> | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeEvents: (() => void) | null = null;
   private lastLogSeq = -1;
 
   constructor(private readonly deps: DataScreenDeps) {
@@ -68,17 +103,77 @@ export class DataScreenState extends ScreenState {
 
   override initState(): void {
     this.unsubscribe = this.deps.record.onChange(() => this.refreshSoon());
+    const { resender } = this.deps;
+    this.uploadState = uploadStateDetail(resender.state, clockTime);
+    this.unsubscribeUploads = resender.onChange(() =>
+      this.setState(() => {
+        this.uploadState = uploadStateDetail(resender.state, clockTime);
+      }),
+    );
+    this.events = [...this.deps.events.list()].reverse();
+    this.unsubscribeEvents = this.deps.events.onChange(() =>
+      this.setState(() => {
+        this.events = [...this.deps.events.list()].reverse();
+      }),
+    );
     this.deps.errors.detach(this.refresh());
   }
 
   override dispose(): void {
     this.unsubscribe?.();
+    this.unsubscribeUploads?.();
+    this.unsubscribeEvents?.();
     if (this.refreshTimer) this.deps.clock.clearTimeout(this.refreshTimer);
   }
 
   showTab(tab: DataTab): void {
     this.setState(() => {
       this.tab = tab;
+    });
+    if (tab === 'chart') this.loadChart();
+  }
+
+  showChartRange(range: ChartRange): void {
+    this.setState(() => {
+      this.chartRange = range;
+    });
+    this.loadChart();
+  }
+
+  /** Reads the chart's points for the range shown; one read at a time, the latest range wins. */
+  private loadChart(): void {
+    if (this.chartLoading) return;
+    this.chartLoading = true;
+    const range = this.chartRange;
+    const { record, wallTime, clock, errors } = this.deps;
+    errors.detach(
+      loadChartSeries(record, range, wallTime())
+        .then((series) => {
+          this.chartLoadedAt = clock.now();
+          if (!this.mounted) return;
+          if (range !== this.chartRange) return;
+          this.setState(() => {
+            this.chart = series;
+          });
+        })
+        .finally(() => {
+          this.chartLoading = false;
+          // The range changed while reading: read again for the one now shown.
+          if (this.mounted && range !== this.chartRange) this.loadChart();
+        }),
+    );
+  }
+
+  setExportRange(range: ExportRange): void {
+    this.setState(() => {
+      this.exportRange = range;
+    });
+  }
+
+  /** Shows one log line whole (null closes it). */
+  showLine(line: LogRow | null): void {
+    this.setState(() => {
+      this.openLine = line;
     });
   }
 
@@ -128,11 +223,14 @@ export class DataScreenState extends ScreenState {
   /** Counts, the messages' pages, and the log lines that came since. */
   async refresh(): Promise<void> {
     const { record } = this.deps;
-    const [overall, newLines] = await Promise.all([record.overallCounts(), record.logLines(this.lastLogSeq)]);
+    const [counts, newLines] = await Promise.all([record.counts(), record.logLines(this.lastLogSeq)]);
     if (!this.mounted) return;
+    if (this.tab === 'chart' && this.deps.clock.now() - this.chartLoadedAt >= CHART_REFRESH_MS)
+      this.loadChart();
     this.setState(() => {
-      this.connection = record.connectionCounts();
-      this.overall = overall;
+      // Both taken at one moment: overall is never behind this connection.
+      this.connection = counts.connection;
+      this.overall = counts.overall;
       this.total = record.messageTotal();
       this.generation++;
       this.pages.clear();
@@ -154,18 +252,36 @@ export class DataScreenState extends ScreenState {
     });
   }
 
-  /** The telemetry as CSV and the log as text, shared or downloaded. */
+  /**
+   * The telemetry of the chosen range as CSV and the log of the same time as text, shared or
+   * downloaded; both are written piece by piece as they are read, with the progress beneath.
+   */
   async exportData(): Promise<void> {
     if (this.exporting) return;
-    const { record, files, wallTime, errors } = this.deps;
+    const { record, files, wallTime, errors, events } = this.deps;
     this.say('Preparing the export…', () => {
       this.exporting = true;
     });
     try {
       await record.flush();
-      const csv = await telemetryCsv(record.allMessages());
-      const log = logText(await record.logLines());
-      const stamp = fileStamp(wallTime());
+      const now = wallTime();
+      const range = this.exportRange;
+      const connection = record.currentConnection;
+      const held = Math.max(1, record.messageTotal());
+      const progress = (lookedAt: number) => this.say(`Exporting: ${Math.floor((lookedAt / held) * 100)} %`);
+      const csv = telemetryCsv(
+        record.allMessages(1_000),
+        inRange(range, now, connection?.id ?? null),
+        progress,
+      );
+      const since = {
+        all: Number.NEGATIVE_INFINITY,
+        connection: connection?.startedAt ?? Number.POSITIVE_INFINITY,
+        hour: now - 3_600_000,
+        day: now - 86_400_000,
+      }[range];
+      const log = logText(record.allLogLines(), since);
+      const stamp = fileStamp(now);
       const result = await files.share(
         [
           { name: `zilba-telemetry-${stamp}.csv`, type: 'text/csv', chunks: csv },
@@ -175,6 +291,8 @@ export class DataScreenState extends ScreenState {
       );
       const said = { shared: 'Shared', downloaded: 'Downloaded', cancelled: 'Export cancelled' } as const;
       this.say(said[result]);
+      const what = { shared: 'shared', downloaded: 'downloaded', cancelled: 'cancelled' }[result];
+      events.add('exported', `Export of ${RANGE_WORDS[range]} ${what}`);
     } catch (error) {
       this.say(`Export failed: ${errorText(error)}`);
       errors.report(error);
@@ -185,17 +303,30 @@ export class DataScreenState extends ScreenState {
     }
   }
 
-  /** One GET per message not uploaded, oldest first, stopping at the first failure. */
+  /**
+   * Asks the record's sender to send now what was not uploaded (cutting its wait short): oldest
+   * first, one at a time, until all went or one failed (it then tries again by itself).
+   */
   async sendWhatWasNotUploaded(): Promise<void> {
     if (this.sending) return;
-    const { record, http, settings } = this.deps;
+    const { record, resender } = this.deps;
     this.say('Sending…', () => {
       this.sending = true;
     });
     await record.flush();
-    const result = await sendNotUploaded(record, http, collectionEndpoint(settings), (sent) =>
-      this.say(`Sent ${sent}`),
-    );
+    const total = await countSendable(record);
+    // More may become sendable meanwhile (answers that come back failed): the total grows with them.
+    const progress = resender.onChange(() => {
+      const state = resender.state;
+      if (state.phase === 'sending')
+        this.say(`Sending ${formatCount(state.sent + 1)} of ${formatCount(Math.max(total, state.sent + 1))}`);
+    });
+    let result: Awaited<ReturnType<Resender['sendNow']>>;
+    try {
+      result = await resender.sendNow();
+    } finally {
+      progress();
+    }
     await record.flush();
     const said =
       result.failure !== null

@@ -1,7 +1,7 @@
 import type { ColorTweenAnimation } from '../../animation/colorTween';
+import type { Color } from '../../color';
 import type { BleDevice } from '../../platform/ports';
 import type { DeviceSession } from '../../telemetry/session/DeviceSession';
-import type { Color } from '../../text/color';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from './model';
 
 /**
@@ -48,8 +48,6 @@ export class DeviceScreenState implements DeviceScreenViewModel {
       this.listeners.delete(listener);
     };
   };
-
-  readonly addRebuildListener = this.subscribe;
 
   /** How many changes were told so far (tests and benchmarks read it). */
   get rebuildCount(): number {

@@ -1,5 +1,5 @@
+import type { Color } from '../../color';
 import type { BleDevice } from '../../platform/ports';
-import type { Color } from '../../text/color';
 
 /** The four view toggles, in this order. */
 export type ViewOptionKey = 'showIndividual' | 'showHistory' | 'showSpirit' | 'showTerrain';
@@ -38,6 +38,6 @@ export interface DeviceScreenViewModel {
   _handleToggle(value: boolean, key: ViewOptionKey): void;
   /** The colour transition running now, or null between transitions. */
   colorRun(): ColorRun | null;
-  /** Every rebuild request (the view may draw values from them directly). */
-  addRebuildListener(listener: () => void): () => void;
+  /** Tells `listener` of every change while shown (the view may draw values from them directly). */
+  subscribe(listener: () => void): () => void;
 }

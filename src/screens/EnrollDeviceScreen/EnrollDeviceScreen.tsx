@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useDeviceProvider } from '../../providers/DeviceProviderScope';
+import { useDeviceProvider } from '../../registry/DeviceProviderScope';
 import { NoticeHost } from '../../ui/NoticeHost';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import { useScreenState } from '../../ui/useScreenState';
 import { OpenDataTextButton } from '../DataScreen/OpenDataButton';
 import { EnrollDeviceScreenState } from './EnrollDeviceScreenState';
-import { exactNameHint } from './exactNameHint';
+import { exactNameHint, exactNameMeant } from './exactNameHint';
 import { NfcStatusLine } from './NfcStatusLine';
 import './EnrollDeviceScreen.css';
 import { useScreenDeps } from '../screenDeps';
@@ -26,11 +26,18 @@ function PreviousDeviceIds({ onPick }: { onPick: (id: string) => void }) {
   );
 }
 
-function FieldHint({ text }: { text: string | null }) {
-  return text ? (
-    <p className="enrol-hint" role="status">
-      {text}
-    </p>
+function FieldHint({ typed, onUse }: { typed: string; onUse: (id: string) => void }) {
+  const text = exactNameHint(typed);
+  const meant = exactNameMeant(typed);
+  return text && meant ? (
+    <>
+      <p className="enrol-hint" role="status">
+        {text}
+      </p>
+      <IonButton className="enrol-hint-use" fill="clear" size="small" onClick={() => onUse(meant)}>
+        {`Use ${meant}`}
+      </IonButton>
+    </>
   ) : null;
 }
 
@@ -66,7 +73,7 @@ export function EnrollDeviceScreen() {
                 if (event.key === 'Enter') state.go();
               }}
             />
-            <FieldHint text={exactNameHint(state._idController.text)} />
+            <FieldHint typed={state._idController.text} onUse={(id) => state.pickPreviousId(id)} />
             <IonButton disabled={!state.goEnabled} onClick={() => state.go()}>
               Go to second screen
             </IonButton>

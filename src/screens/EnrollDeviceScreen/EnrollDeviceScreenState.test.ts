@@ -4,7 +4,7 @@ import { createFakeLog } from '../../../tests/fakes/fakeLog';
 import { FakePreferenceStore, type StoredValue } from '../../../tests/fakes/fakePreferences';
 import { mountForTest, unmountForTest } from '../../../tests/fakes/screenLifecycle';
 import { SimNfc, type SimRecordSpec, type SimTagSpec } from '../../platform/sim/SimNfc';
-import { DeviceProvider } from '../../providers/DeviceProvider';
+import { DeviceProvider } from '../../registry/DeviceProvider';
 import { formatByteList, latin1Encode } from '../../text/bytes';
 import { snackBarKeyNFC } from '../../ui/noticeKeys';
 import type { NoticeHostHandle } from '../../ui/notices';

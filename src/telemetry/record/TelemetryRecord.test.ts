@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../tests/fakes/FakeClock';
-import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
+import { FakeRecordStore } from '../../../tests/fakes/FakeRecordStore';
 import type { UploadOutcome } from '../../platform/ports/telemetryRecord';
 import { trimPoint } from './limits';
 import { type NewMessage, TelemetryRecord } from './TelemetryRecord';
@@ -148,6 +148,35 @@ describe('telemetry record', () => {
     expect(await record.overallCounts()).toEqual({ received: 2, uploaded: 1, notUploaded: 1 });
   });
 
+  it('the overall counts are never behind the connection, whatever is still in memory or being written', async () => {
+    const store = new FakeRecordStore();
+    const { clock, record } = setUp(store);
+    await clock.advance(0);
+    record.beginConnection();
+    const waiting: ReturnType<typeof record.received>[] = [];
+    let release = () => {};
+    for (let step = 0; step < 48; step++) {
+      if (step % 4 === 0) waiting.push(record.received(message(step, 'awaiting')));
+      if (step % 4 === 1) record.received(message(step, 'uploaded'));
+      const settled = step % 4 === 2 ? waiting.shift() : undefined;
+      if (settled) record.settle(settled, step % 8 === 2 ? 'uploaded' : 'failed', 200, null);
+      if (step % 3 === 0) {
+        // The next write waits until the counts have been asked for.
+        store.gate = new Promise((resolve) => {
+          release = resolve;
+        });
+      }
+      await clock.advance(step % 2 === 0 ? 250 : 100);
+      const asked = record.counts();
+      store.gate = null;
+      release();
+      const { connection, overall } = await asked;
+      // One connection on an empty store: both count the same messages.
+      expect(overall, `step ${step}`).toEqual(connection);
+    }
+    expect(store.messages.size).toBeGreaterThan(10);
+  });
+
   it('while the page is away log lines are written at once too; shown again, they wait again', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
@@ -201,11 +230,38 @@ describe('telemetry record', () => {
     record.received({ ...message(3, 'unbuildable'), query: null });
     record.received(message(4, 'stopped'));
     record.received(message(5, 'uploaded'));
+    record.received(message(6, 'refused'));
     await clock.advance(1250);
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2, 4]);
     record.settle(waiting, 'failed', null, 'TypeError: Failed to fetch');
     await clock.advance(250);
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([1, 2, 4]);
+  });
+
+  it('tells when there is something to send: at open, and once a message not uploaded is written', async () => {
+    const store = new FakeRecordStore();
+    const { clock, record } = setUp(store);
+    let told = 0;
+    record.onSomethingToSend(() => told++);
+    await clock.advance(0);
+    // what an earlier run left
+    expect(told).toBe(1);
+    const live = record.received(message(1, 'awaiting'));
+    record.received(message(2, 'uploaded'));
+    await flushMicrotasks();
+    expect(told).toBe(1);
+    // found in the store when told: written first
+    let held = -1;
+    record.onSomethingToSend(() => {
+      held = store.messages.size;
+    });
+    record.received(message(3, 'stopped'));
+    await flushMicrotasks();
+    expect(told).toBe(2);
+    expect(held).toBe(3);
+    record.settle(live, 'failed', 500, 'Exception: Failed to get data.');
+    await flushMicrotasks();
+    expect(told).toBe(3);
   });
 
   it.each([
@@ -229,6 +285,32 @@ describe('telemetry record', () => {
       await expect(record.newestMessages(0, 10)).resolves.toEqual([]);
     },
   );
+
+  it('reports each stretch of failed writes: a line as it begins, one as writes go again, with the count', async () => {
+    const store = new FakeRecordStore();
+    const { clock, lines, record } = setUp(store);
+    await clock.advance(0);
+    const stretch = async (messages: number) => {
+      store.failWrite = new Error('quota');
+      for (let i = 0; i < messages; i++) {
+        record.received(message(i));
+        await flushMicrotasks();
+      }
+      store.failWrite = null;
+      record.received(message(100));
+      await flushMicrotasks();
+    };
+    await stretch(3);
+    await stretch(1);
+    expect(lines).toEqual([
+      'Telemetry record not saved: Error: quota',
+      'Telemetry record saved again: 3 messages were not saved',
+      'Telemetry record not saved: Error: quota',
+      'Telemetry record saved again: 1 message was not saved',
+    ]);
+    // the ones after each stretch were kept
+    expect(temperatures(store)).toEqual([100, 100]);
+  });
 
   it('a store that keeps failing to read gives empty answers and one line', async () => {
     const store = new FakeRecordStore();

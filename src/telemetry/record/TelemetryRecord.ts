@@ -102,11 +102,18 @@ export class TelemetryRecord {
   private newLines: { at: string; line: string }[] = [];
   private timer: TimerHandle | null = null;
   private writing: Promise<void> | null = null;
+  /** The store is being counted: no write starts until it has answered. */
+  private counting: Promise<unknown> | null = null;
+  /** Uploads gained (or lost) by changed rows not yet handed to the store. */
+  private changedUploaded = 0;
   private readonly reported = new Set<FailureKind>();
+  /** Messages lost in the stretch of failed writes under way; null while writes go. */
+  private missedMessages: number | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly sendListeners = new Set<() => void>();
   /** Written but still waiting for an answer in this run: not to be sent again meanwhile. */
   private readonly awaiting = new Set<number>();
-  private connection: { id: string; received: number; uploaded: number } | null = null;
+  private connection: { id: string; received: number; uploaded: number; startedAt: number } | null = null;
   private connections = 0;
   private readonly runId: string;
   private lastTime = Number.NaN;
@@ -133,6 +140,8 @@ export class TelemetryRecord {
         this.status = 'open';
         this.flushSoon();
         this.notify();
+        // What an earlier run left unsent.
+        this.tellSomethingToSend();
       },
       (error: unknown) => {
         this.status = 'failed';
@@ -154,7 +163,12 @@ export class TelemetryRecord {
 
   /** A new connection: its counts start at zero. */
   beginConnection(): void {
-    this.connection = { id: `${this.runId}-${++this.connections}`, received: 0, uploaded: 0 };
+    this.connection = {
+      id: `${this.runId}-${++this.connections}`,
+      received: 0,
+      uploaded: 0,
+      startedAt: this.wallTime(),
+    };
   }
 
   /** Appends an accepted message; its outcome may follow through `settle`. */
@@ -193,7 +207,7 @@ export class TelemetryRecord {
     entry.row = { ...entry.row, outcome, status, error };
     this.countChange(entry.row, wasUploaded);
     this.awaiting.delete(entry.row.seq);
-    this.queueChange(entry.row);
+    this.queueChange(entry.row, wasUploaded);
   }
 
   /** A new outcome for a row read back from the store (a send on the user's request). */
@@ -205,7 +219,7 @@ export class TelemetryRecord {
   ): MessageRow {
     const changed = { ...row, outcome, status, error };
     this.countChange(changed, row.outcome === 'uploaded');
-    this.queueChange(changed);
+    this.queueChange(changed, row.outcome === 'uploaded');
     return changed;
   }
 
@@ -214,6 +228,23 @@ export class TelemetryRecord {
     if (this.newLines.length >= QUEUE_LIMIT) this.newLines.shift();
     this.newLines.push({ at: this.timeText(), line });
     this.flushSoon();
+  }
+
+  /**
+   * Told when the store may hold messages to send again: once it is open (what an earlier run
+   * left), and after each write of a message recorded or answered without being uploaded.
+   * Returns the unsubscribe.
+   */
+  onSomethingToSend(listener: () => void): () => void {
+    this.sendListeners.add(listener);
+    return () => {
+      this.sendListeners.delete(listener);
+    };
+  }
+
+  /** How many held messages are not uploaded (0 while the store is not open). */
+  async waitingCount(): Promise<number> {
+    return (await this.overallCounts())?.notUploaded ?? 0;
   }
 
   /** Told after each write that changed what is held. Returns the unsubscribe. */
@@ -232,15 +263,40 @@ export class TelemetryRecord {
     return c && { received: c.received, uploaded: c.uploaded, notUploaded: c.received - c.uploaded };
   }
 
+  /**
+   * Everything held: what the store holds plus what still waits in memory, taken at one moment,
+   * so it never lags behind the connection's counts.
+   */
   async overallCounts(): Promise<Counts | null> {
-    const counts = await this.read(() => this.store.countMessages(), null);
-    return (
-      counts && {
-        received: counts.held,
-        uploaded: counts.uploaded,
-        notUploaded: counts.held - counts.uploaded,
-      }
-    );
+    return (await this.counts()).overall;
+  }
+
+  /** The connection's and the overall counts at one moment: overall is never behind. */
+  async counts(): Promise<{ connection: Counts | null; overall: Counts | null }> {
+    // A write under way is counted by the store once it is done.
+    while (this.writing) await this.writing;
+    const counting = this.read(() => this.store.countMessages(), null);
+    this.counting = counting;
+    let counts: Awaited<typeof counting>;
+    try {
+      counts = await counting;
+    } finally {
+      if (this.counting === counting) this.counting = null;
+      // What came meanwhile goes now.
+      if (this.newEntries.length > 0 || this.changedRows.size > 0) this.writeAtOnce();
+      else if (this.newLines.length > 0) this.flushSoon();
+    }
+    const connection = this.connectionCounts();
+    if (!counts) return { connection, overall: null };
+    const held = counts.held + this.newEntries.length;
+    let uploaded = counts.uploaded + this.changedUploaded;
+    for (const entry of this.newEntries) if (entry.row.outcome === 'uploaded') uploaded++;
+    return { connection, overall: { received: held, uploaded, notUploaded: held - uploaded } };
+  }
+
+  /** The connection messages are counted under now, and when it began; null before the first one. */
+  get currentConnection(): { readonly id: string; readonly startedAt: number } | null {
+    return this.connection;
   }
 
   /** How many messages are held. */
@@ -268,6 +324,15 @@ export class TelemetryRecord {
     }
   }
 
+  /** Every log line held, oldest first, `chunk` at a time. */
+  async *allLogLines(chunk = 5_000): AsyncGenerator<LogRow[]> {
+    const { first, last } = this.log;
+    for (let from = first; from <= last; from += chunk) {
+      const rows = await this.read(() => this.store.logBetween(from, Math.min(last, from + chunk - 1)), []);
+      if (rows.length > 0) yield rows;
+    }
+  }
+
   /** The log lines held after position `after` (all by default), oldest first. */
   async logLines(after = -1): Promise<LogRow[]> {
     const from = Math.max(this.log.first, after + 1);
@@ -282,7 +347,12 @@ export class TelemetryRecord {
   async sendable(after: number, limit: number): Promise<{ rows: MessageRow[]; next: number | null }> {
     const rows = await this.read(() => this.store.notUploadedAfter(after, limit), []);
     const next = rows.length < limit ? null : rows[rows.length - 1].seq;
-    return { rows: rows.filter((row) => row.query !== null && !this.awaiting.has(row.seq)), next };
+    return {
+      rows: rows.filter(
+        (row) => row.query !== null && row.outcome !== 'refused' && !this.awaiting.has(row.seq),
+      ),
+      next,
+    };
   }
 
   /**
@@ -297,6 +367,7 @@ export class TelemetryRecord {
 
   /** Writes what is queued now (tests, and before an export). */
   async flush(): Promise<void> {
+    await this.counting;
     if (this.timer) {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
@@ -313,8 +384,9 @@ export class TelemetryRecord {
     c.uploaded += (after.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
   }
 
-  private queueChange(row: MessageRow): void {
+  private queueChange(row: MessageRow, wasUploaded: boolean): void {
     if (this.status === 'failed') return;
+    this.changedUploaded += (row.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
     this.changedRows.set(row.seq, row);
     this.writeAtOnce();
   }
@@ -354,6 +426,7 @@ export class TelemetryRecord {
       if (row.seq >= this.messages.first) messages.push(row);
     }
     this.changedRows.clear();
+    this.changedUploaded = 0;
     let last = this.messages.last;
     for (const entry of this.newEntries) {
       entry.row.seq = ++last;
@@ -383,18 +456,25 @@ export class TelemetryRecord {
     // While the page is away a write does not wait for the one before it, which may not end
     // before the page does: the stores keep writes in the order they were given (IndexedDB runs
     // its transactions in the order they were made, Capacitor's bridge its plugin calls).
-    if (this.writing && !this.hurry) return;
+    // Nor does it wait for a count of the store, which otherwise holds writes back until answered.
+    if ((this.writing || this.counting) && !this.hurry) return;
     if (this.timer) {
       this.clock.clearTimeout(this.timer);
       this.timer = null;
     }
+    const newMessages = this.newEntries.length;
     const batch = this.takeBatch();
     if (!batch) return;
-    const written = this.store.write(batch).catch((error: unknown) => this.fail('write', error));
+    const toSend = batch.messages.some((row) => row.outcome === 'failed' || row.outcome === 'stopped');
+    const written = this.store.write(batch).then(
+      () => this.writeWent(),
+      (error: unknown) => this.writeFailed(error, newMessages),
+    );
     const before = this.writing;
     const all = before ? Promise.all([before, written]).then(() => {}) : written;
     this.writing = all;
     await all;
+    if (toSend) this.tellSomethingToSend();
     if (this.writing !== all) return;
     this.writing = null;
     this.notify();
@@ -422,10 +502,35 @@ export class TelemetryRecord {
     return this.lastTimeText;
   }
 
+  /**
+   * Writes fail in stretches (a full disk that is cleared, a quota that is raised): one line when
+   * a stretch begins, one when the writes go again, with how many messages it cost.
+   */
+  private writeFailed(error: unknown, messages: number): void {
+    if (this.missedMessages === null) {
+      this.missedMessages = 0;
+      this.logLine(`${FAILURE_LINES.write}${errorText(error)}`);
+    }
+    this.missedMessages += messages;
+  }
+
+  private writeWent(): void {
+    const missed = this.missedMessages;
+    if (missed === null) return;
+    this.missedMessages = null;
+    this.logLine(
+      `Telemetry record saved again: ${missed} ${missed === 1 ? 'message was' : 'messages were'} not saved`,
+    );
+  }
+
   private fail(kind: FailureKind, error: unknown): void {
     if (this.reported.has(kind)) return;
     this.reported.add(kind);
     this.logLine(`${FAILURE_LINES[kind]}${errorText(error)}`);
+  }
+
+  private tellSomethingToSend(): void {
+    for (const listener of this.sendListeners) listener();
   }
 
   private notify(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
-import { FakeRecordStore } from '../../../tests/support/FakeRecordStore';
+import { FakeRecordStore } from '../../../tests/fakes/FakeRecordStore';
 import { type AppEvent, AppEvents, type EventShelf } from './appEvents';
 import { keptLog } from './keptLog';
 import { eventFromLogLine } from './logEvents';
@@ -73,7 +73,15 @@ describe('events from log lines', () => {
     ['Link backwards', null],
     [
       'Error server TypeError: Failed to fetch',
-      ['uploadsStopped', 'Uploads stopped for this connection: TypeError: Failed to fetch'],
+      ['uploadsStopped', 'Uploads stopped for this connection: the server could not be reached'],
+    ],
+    [
+      'Error server Exception: Failed to get data.',
+      ['uploadsStopped', 'Uploads stopped for this connection: the server answered with an error'],
+    ],
+    [
+      'Error server TimeoutException after 0:00:30.000000',
+      ['uploadsStopped', 'Uploads stopped for this connection: TimeoutException after 0:00:30.000000'],
     ],
     [
       'Telemetry record not available: UnknownError',

@@ -10,13 +10,20 @@ const RULES: readonly {
   { prefix: 'Link back', event: () => ['linkBack', 'Link to the sensor is back'] },
   {
     prefix: 'Error server ',
-    event: (error) => ['uploadsStopped', `Uploads stopped for this connection: ${error}`],
+    event: (error) => ['uploadsStopped', `Uploads stopped for this connection: ${plainError(error)}`],
   },
   {
     prefix: 'Telemetry record not available: ',
     event: (error) => ['recordUnavailable', `Nothing can be kept on this phone: ${error}`],
   },
 ];
+
+/** The two failures every upload meets, said plainly; others as logged. */
+function plainError(error: string): string {
+  if (error === 'Exception: Failed to get data.') return 'the server answered with an error';
+  if (error === 'TypeError: Failed to fetch') return 'the server could not be reached';
+  return error;
+}
 
 /** The event a log line stands for, or null for the many that are detail. */
 export function eventFromLogLine(line: string): [AppEventKind, string] | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../tests/fakes/FakeClock';
-import { FakeRecordStore, numberedMessage } from '../../../tests/support/FakeRecordStore';
+import { FakeRecordStore, numberedMessage } from '../../../tests/fakes/FakeRecordStore';
 import type { HttpResponse, UploadOutcome } from '../../platform/ports';
 import { sendNotUploaded } from './sendNotUploaded';
 import { TelemetryRecord } from './TelemetryRecord';

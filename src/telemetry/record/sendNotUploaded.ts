@@ -22,17 +22,32 @@ export async function sendNotUploaded(
   http: HttpClient,
   endpoint: string,
   onSent: (sent: number) => void = () => {},
+  /** Told before each message goes, with how many went before it. */
+  onSending: (sent: number) => void = () => {},
 ): Promise<SendResult> {
   let sent = 0;
   let after = -1;
   for (;;) {
     const { rows, next } = await record.sendable(after, 500);
     for (const row of rows) {
+      onSending(sent);
       const failure = await sendOne(record, http, endpoint, row);
       if (failure !== null) return { sent, failure };
       onSent(++sent);
     }
     if (next === null) return { sent, failure: null };
+    after = next;
+  }
+}
+
+/** How many held messages `sendNotUploaded` would send now. */
+export async function countSendable(record: TelemetryRecord): Promise<number> {
+  let count = 0;
+  let after = -1;
+  for (;;) {
+    const { rows, next } = await record.sendable(after, 500);
+    count += rows.length;
+    if (next === null) return count;
     after = next;
   }
 }

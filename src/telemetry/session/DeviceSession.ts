@@ -1,5 +1,7 @@
 import { AnimationController, AnimationTimers } from '../../animation/AnimationController';
 import { type ColorTweenAnimation, colorTween } from '../../animation/colorTween';
+import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../color';
+import { DEVICE_ID_KEY } from '../../deviceName';
 import type {
   BleCentral,
   BleDevice,
@@ -14,11 +16,10 @@ import type {
   PreferenceStore,
   Subscription,
 } from '../../platform/ports';
-import { DEVICE_ID_KEY } from '../../providers/DeviceProvider';
-import { type Color, colorFromRgb, formatColor, OPAQUE_BLACK } from '../../text/color';
 import { formatInt } from '../../text/numbers';
 import { averageOf, SAMPLE_SLOTS, sampleStep } from '../colorAverage';
 import { type LinkLoss, LinkWatch } from '../LinkWatch';
+import type { LastAcceptedValues } from '../lastAccepted';
 import { MotionAndLocation } from '../MotionAndLocation';
 import {
   type AcceptedTelemetry,
@@ -55,6 +56,8 @@ export interface DeviceSessionPorts {
   readonly gyroscope: Gyroscope;
   /** Shows a transient notice over the device screen. */
   readonly notice: (text: string, durationMs: number) => void;
+  /** The value last accepted from each device in this run, kept across connections. */
+  readonly lastAccepted?: LastAcceptedValues;
 }
 
 /** The device the session talks to: read afresh on every use, since a later scan may pass a new handle. */
@@ -351,7 +354,12 @@ export class DeviceSession implements SessionControl {
   // ---- UART link ----
 
   discoverServices(): Promise<void> {
-    return this.uart.open(this.device, () => this.tearingDown, this.uartListener);
+    return this.uart.open(
+      this.device,
+      () => this.tearingDown,
+      this.uartListener,
+      (value) => Boolean(this.ports.lastAccepted?.isReplay(this.deviceId, value)),
+    );
   }
 
   private readonly uartListener = {
@@ -368,7 +376,9 @@ export class DeviceSession implements SessionControl {
     if (this.tearingDown) return DONE;
     try {
       const accepted = this.decodeAndShow(value);
-      return accepted ? this.forwardTelemetry(accepted) : DONE;
+      if (!accepted) return DONE;
+      this.ports.lastAccepted?.accepted(accepted.deviceId, value.slice());
+      return this.forwardTelemetry(accepted);
     } catch (error) {
       return Promise.reject(error);
     }

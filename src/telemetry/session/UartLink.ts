@@ -25,7 +25,13 @@ export class UartLink {
    * Discovers the services and subscribes to every transmit characteristic of the UART service.
    * `closing` is asked after the discovery: a subscription made during the teardown would outlive it.
    */
-  async open(device: BleDevice, closing: () => boolean, listener: UartListener): Promise<void> {
+  async open(
+    device: BleDevice,
+    closing: () => boolean,
+    listener: UartListener,
+    /** Whether a first value is the message taken in last (given again after a reconnect). */
+    isReplay: (value: Uint8Array) => boolean = () => false,
+  ): Promise<void> {
     const { ble, log, errors } = this.ports;
     const services = await ble.discoverServices(device);
     if (closing()) return;
@@ -38,6 +44,11 @@ export class UartLink {
         // The feed starts with the last known value, empty on a fresh link: not a sign of life.
         let first = true;
         this.subscription = ble.values(characteristic).subscribe((value) => {
+          // After a reconnect it is the message taken in last: not a new one, nor a sign of life.
+          if (first && isReplay(value)) {
+            first = false;
+            return;
+          }
           if (!first || value.length > 0) listener.heard();
           first = false;
           listener.value(value);

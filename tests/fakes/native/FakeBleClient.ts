@@ -1,11 +1,15 @@
 import type {
   BleService,
   ConnectClientOptions,
+  InitializeOptions,
   RequestBleDeviceOptions,
   ScanResult,
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
+import { createBleStartup } from '../../../src/platform/native/bleStartup';
 import type { BleClientApi } from '../../../src/platform/native/nativeBle';
+import type { RadioClientApi } from '../../../src/platform/native/nativeRadio';
+import { FakeAndroidPermissions, FakeBluetoothLePlugin } from './FakeAndroidPermissions';
 
 /** A call the fake has not answered yet; the test settles it. */
 export interface Pending<T> {
@@ -29,11 +33,19 @@ export interface ConnectCall extends Pending<void> {
 }
 
 /**
- * `BleClient` as the plugin defines it, scripted by the test. Scan calls answer at once unless
- * `holdScanCalls` is set; connects wait for the test; every call is recorded in order.
+ * `BleClient` as the plugin's Android code behaves, scripted by the test. Scan calls answer at
+ * once unless `holdScanCalls` is set; connects wait for the test; every call is recorded in
+ * order. The phone's permissions are `android` (all granted unless the test brings its own), its
+ * Bluetooth switch `adapterOn`. Rules name the plugin's file and lines, under
+ * `@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/`.
  */
-export class FakeBleClient implements BleClientApi {
+export class FakeBleClient implements BleClientApi, RadioClientApi {
   readonly calls: string[] = [];
+  /** The plugin object's own permission calls, on the same permissions. */
+  readonly plugin: FakeBluetoothLePlugin;
+  adapterOn = true;
+  private initialized = false;
+  private enabledCallback: ((enabled: boolean) => void) | null = null;
   queueDisabled = false;
   initializeFailure: Error | null = null;
   scanStartFailure: Error | null = null;
@@ -49,6 +61,20 @@ export class FakeBleClient implements BleClientApi {
   private scanCallback: ((result: ScanResult) => void) | null = null;
   private readonly notifications = new Map<string, (value: DataView) => void>();
 
+  constructor(readonly android: FakeAndroidPermissions = FakeAndroidPermissions.allGranted()) {
+    this.plugin = new FakeBluetoothLePlugin(android);
+  }
+
+  /** The start the app makes of the plugin, with the start-up's request answered already. */
+  startup(answered: Promise<void> = Promise.resolve()) {
+    return createBleStartup({
+      client: this,
+      permissions: this.plugin,
+      apiLevel: async () => this.android.apiLevel,
+      answered,
+    });
+  }
+
   disableQueue(): void {
     this.queueDisabled = true;
   }
@@ -57,11 +83,77 @@ export class FakeBleClient implements BleClientApi {
     this.queueDisabled = false;
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * BluetoothLe.kt lines 103-128: from Android 12 the aliases are the nearby-devices pair, plus
+   * precise location unless `androidNeverForLocation`; before, both location permissions and the
+   * legacy pair. They are always requested (a system dialog for any not yet decided); then
+   * lines 130-140: all granted or "Permission denied.".
+   */
+  async initialize(options?: InitializeOptions): Promise<void> {
     this.calls.push('initialize');
     if (this.initializeFailure) throw this.initializeFailure;
+    const aliases =
+      this.android.apiLevel >= 31
+        ? [
+            'BLUETOOTH_SCAN',
+            'BLUETOOTH_CONNECT',
+            ...(options?.androidNeverForLocation ? [] : ['ACCESS_FINE_LOCATION']),
+          ]
+        : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+    this.android.request(aliases);
+    if (!aliases.every((alias) => this.android.state(alias) === 'granted'))
+      throw new Error('Permission denied.');
+    this.initialized = true;
   }
 
+  /** BluetoothLe.kt lines 807-813: every other call needs the plugin initialised. */
+  private assertInitialized(): void {
+    if (!this.initialized) throw new Error('Bluetooth LE not initialized.');
+  }
+
+  /** BluetoothLe.kt lines 159-166. */
+  async isEnabled(): Promise<boolean> {
+    this.calls.push('isEnabled');
+    this.assertInitialized();
+    return this.adapterOn;
+  }
+
+  /** BluetoothLe.kt lines 206-220: a receiver of the adapter's switches (lines 222-245). */
+  async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    this.calls.push('startEnabledNotifications');
+    this.assertInitialized();
+    this.enabledCallback = callback;
+  }
+
+  /** BluetoothLe.kt lines 168-182: the system's dialog; here the user says yes. */
+  async requestEnable(): Promise<void> {
+    this.calls.push('requestEnable');
+    this.assertInitialized();
+    this.switchAdapter(true);
+  }
+
+  /** BluetoothLe.kt lines 280-286. */
+  async openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
+  }
+
+  /**
+   * The user flips the Bluetooth switch: the receiver reports it, and a running scan stops
+   * finding anything (Android ends scans when the adapter goes off).
+   */
+  switchAdapter(on: boolean): void {
+    if (on === this.adapterOn) return;
+    this.adapterOn = on;
+    if (!on) this.scanCallback = null;
+    this.enabledCallback?.(on);
+  }
+
+  /**
+   * BluetoothLe.kt lines 348-395 with DeviceScanner.kt lines 44 and 95-110: the scanner is the
+   * adapter's `bluetoothLeScanner`, null while Bluetooth is off; starting it is then a call on
+   * null that does nothing, and the call still resolves ("Started scanning."). No result ever
+   * comes.
+   */
   async requestLEScan(
     options: RequestBleDeviceOptions,
     callback: (result: ScanResult) => void,
@@ -69,10 +161,12 @@ export class FakeBleClient implements BleClientApi {
     this.calls.push('requestLEScan');
     this.scanOptions.push(options);
     await this.maybeHold();
+    this.assertInitialized();
     if (this.scanStartFailure) throw this.scanStartFailure;
-    this.scanCallback = callback;
+    this.scanCallback = this.adapterOn ? callback : null;
   }
 
+  /** BluetoothLe.kt lines 397-406: resolves whether or not a scan ran. */
   async stopLEScan(): Promise<void> {
     this.calls.push('stopLEScan');
     this.scanCallback = null;

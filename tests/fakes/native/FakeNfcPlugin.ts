@@ -1,7 +1,7 @@
 import type { NfcEvent, NfcTag, PluginListenerHandle, StartScanningOptions } from '@capgo/capacitor-nfc';
 import type { NfcPluginApi } from '../../../src/platform/native/nativeNfc';
 
-/** `@capgo/capacitor-nfc` as its definitions describe it; the test brings tags near. */
+/** `@capgo/capacitor-nfc` as its Android code behaves; the test brings tags near. */
 export class FakeNfcPlugin implements NfcPluginApi {
   readonly calls: string[] = [];
   readonly scanOptions: (StartScanningOptions | undefined)[] = [];
@@ -37,10 +37,38 @@ export class FakeNfcPlugin implements NfcPluginApi {
     return this.listeners.size;
   }
 
-  /** A tag in the field, while the reader is on. */
+  /**
+   * A tag in the field, while the reader is on, described as the plugin's Android code does:
+   * the event type from CapacitorNfcPlugin.java determineEventType (lines 613-630): "ndef" with
+   * a message, "ndef-formatable" for an unformatted tag, else "tag". Records carry their bytes
+   * as arrays, empty ones included (NfcJsonConverter.java lines 56-77).
+   */
   tap(tag: NfcTag): void {
     if (!this.readerOn) throw new Error('the reader is off');
-    const type = tag.ndefMessage ? 'ndef' : 'tag';
+    const formatable = (tag.techTypes ?? []).includes('android.nfc.tech.NdefFormatable');
+    const type = tag.ndefMessage ? 'ndef' : formatable ? 'ndef-formatable' : 'tag';
     for (const listener of [...this.listeners]) listener({ type, tag });
   }
 }
+
+/** Android's tech names as the plugin lists them (NfcJsonConverter.java tagToJSObject, lines 19-45). */
+const NDEF_TAG = ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight', 'android.nfc.tech.Ndef'];
+
+/**
+ * Tags as the plugin describes them (CapacitorNfcPlugin.java onTagDiscovered, lines 368-419).
+ * A formatted tag with no message yet, and one whose read failed (the tag left the field),
+ * both come without a message: Android's getNdefMessage gives null for the first and throws for
+ * the second, and the plugin drops both to null (lines 389-413).
+ */
+export const TAGS = {
+  /** Erased: the one empty record the plugin's own erase writes (lines 135-146). */
+  erased: {
+    techTypes: NDEF_TAG,
+    type: 'NFC Forum Type 2',
+    maxSize: 137,
+    isWritable: true,
+    ndefMessage: [{ tnf: 0, type: [], id: [], payload: [] }],
+  },
+  formattedNeverWritten: { techTypes: NDEF_TAG, type: 'NFC Forum Type 2', maxSize: 137, isWritable: true },
+  unformatted: { techTypes: ['android.nfc.tech.NfcA', 'android.nfc.tech.NdefFormatable'] },
+} satisfies Record<string, NfcTag>;

@@ -1,20 +1,5 @@
-import {
-  defineCustomElement as defineCheckbox,
-  IonCheckbox as IonCheckboxElement,
-} from '@ionic/core/components/ion-checkbox.js';
-import type * as IonicReact from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import * as React from 'react';
+import { IonCheckbox } from '@ionic/react';
 import { useState } from 'react';
-
-// Made here as the toolkit's React layer makes it: taken from that layer, it would load at start.
-const IonCheckbox: typeof IonicReact.IonCheckbox = createComponent({
-  tagName: 'ion-checkbox',
-  elementClass: IonCheckboxElement,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineCheckbox,
-});
 
 /** One labelled checkbox of the panel, in the app's own Material style. */
 export function Checkbox({

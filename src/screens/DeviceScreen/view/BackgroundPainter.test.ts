@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Color } from '../../../text/color';
+import type { Color } from '../../../color';
 import type { ColorRun, DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './BackgroundPainter';
 import { backgroundCss, backgroundFor } from './backgroundRule';

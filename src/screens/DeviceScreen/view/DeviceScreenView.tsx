@@ -1,10 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { requestFrame } from '../../../platform/common/afterPaint';
 import type { Clock } from '../../../platform/ports';
 import { NoticeHost } from '../../../ui/NoticeHost';
 import { snackBarKeyC } from '../../../ui/noticeKeys';
-import { ToggleImageButton } from '../../../widgets/ToggleImageButton';
+import { ToggleImageButton } from '../../../ui/ToggleImageButton';
 import { OpenDataButton } from '../../DataScreen/OpenDataButton';
 import type { DeviceScreenViewModel, ViewOptionKey } from '../model';
 import { BackgroundPainter } from './BackgroundPainter';
@@ -55,6 +55,8 @@ export const DeviceScreenView = memo(function DeviceScreenView(props: {
   /** The device's platform name ('' when it has none). */
   name: string;
   clock: Pick<Clock, 'setTimeout'>;
+  /** Shown just above the toggle row, moving with it (a status line); keep it the same element. */
+  aboveToggles?: ReactNode;
 }) {
   // The page around the box, the toolkit's own components, is built once: a frame of the colour
   // animation or a message changes none of what it shows, and the box follows the rest by itself.
@@ -62,7 +64,7 @@ export const DeviceScreenView = memo(function DeviceScreenView(props: {
     <NoticeHost noticeKey={snackBarKeyC} clock={props.clock}>
       <IonPage className="device-screen">
         <IonContent scrollY={false}>
-          <ContentBox state={props.state} name={props.name} />
+          <ContentBox state={props.state} name={props.name} aboveToggles={props.aboveToggles} />
         </IonContent>
       </IonPage>
     </NoticeHost>
@@ -73,7 +75,7 @@ type Toggles = Record<ViewOptionKey, boolean>;
 
 /** One view option, re-rendering the caller when it changes. */
 function useViewOption(state: DeviceScreenViewModel, key: ViewOptionKey): boolean {
-  return useSyncExternalStore(state.addRebuildListener, () => viewOption(state._viewOptions, key));
+  return useSyncExternalStore(state.subscribe, () => viewOption(state._viewOptions, key));
 }
 
 function screenSize() {
@@ -82,15 +84,24 @@ function screenSize() {
 
 /**
  * The box: its background and battery text are drawn by the painter on every change, so a message
- * does not re-render it. It re-renders for the options and a new history length: a new length
- * rebuilds the buttons, which then take their state afresh from the options.
+ * does not re-render it. It re-renders when an option changes.
  */
-function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: string }) {
+function ContentBox({
+  state,
+  name,
+  aboveToggles,
+}: {
+  state: DeviceScreenViewModel;
+  name: string;
+  aboveToggles?: ReactNode;
+}) {
   const showIndividual = useViewOption(state, 'showIndividual');
   const showHistory = useViewOption(state, 'showHistory');
   const showSpirit = useViewOption(state, 'showSpirit');
   const showTerrain = useViewOption(state, 'showTerrain');
-  const historyLength = useSyncExternalStore(state.addRebuildListener, () => state._colorHistory.length);
+  // Read, not followed: a new length makes new buttons that take their state from the options,
+  // which they already show (a tap changes both at once), so that can wait for the next render.
+  const historyLength = state._colorHistory.length;
   const boxRef = useRef<HTMLDivElement>(null);
   const backgroundRef = useRef<HTMLDivElement>(null);
   const fadeRef = useRef<HTMLDivElement>(null);
@@ -130,7 +141,7 @@ function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: strin
     };
     drawBattery();
     // Every message and every jump of a colour transition reach the screen through here.
-    const unsubscribeRebuilds = state.addRebuildListener(() => {
+    const unsubscribeRebuilds = state.subscribe(() => {
       drawBatterySoon();
       p.paintSoon();
     });
@@ -169,15 +180,17 @@ function ContentBox({ state, name }: { state: DeviceScreenViewModel; name: strin
       </div>
       <div className="device-safe-area">
         <TopRow name={name} batteryRef={batteryRef} />
-        {/* A new history length rebuilds the box: the buttons take their state afresh. */}
-        <ToggleRow
-          state={state}
-          generation={historyLength}
-          showIndividual={showIndividual}
-          showHistory={showHistory}
-          showSpirit={showSpirit}
-          showTerrain={showTerrain}
-        />
+        <div className="device-bottom">
+          {aboveToggles}
+          <ToggleRow
+            state={state}
+            historyLength={historyLength}
+            showIndividual={showIndividual}
+            showHistory={showHistory}
+            showSpirit={showSpirit}
+            showTerrain={showTerrain}
+          />
+        </div>
       </div>
     </div>
   );
@@ -202,20 +215,20 @@ const TopRow = memo(function TopRow({
   );
 });
 
-type ToggleRowProps = { state: DeviceScreenViewModel; generation: number } & Toggles;
+type ToggleRowProps = { state: DeviceScreenViewModel; historyLength: number } & Toggles;
 
 const ToggleRow = memo(function ToggleRow(props: ToggleRowProps) {
   const { state } = props;
   return (
     <div className="device-toggle-row">
       {TOGGLES.map((toggle) => (
+        // A new history length makes new buttons, which take their state afresh from the options.
         <ToggleImageButton
-          key={toggle.key}
+          key={`${toggle.key} ${props.historyLength}`}
           label={toggle.label}
           offImagePath={toggle.offImagePath}
           onImagePath={toggle.onImagePath}
           initialValue={props[toggle.key]}
-          generation={props.generation}
           disabled={toggle.disabled}
           onToggle={(value) => state._handleToggle(value, toggle.key)}
         />

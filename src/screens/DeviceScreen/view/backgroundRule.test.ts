@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Color } from '../../../text/color';
+import type { Color } from '../../../color';
 import type { ViewOptionKey } from '../model';
 import { type BackgroundInput, backgroundCss, backgroundFor } from './backgroundRule';
 

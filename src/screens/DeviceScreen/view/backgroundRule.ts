@@ -1,4 +1,4 @@
-import { type Color, cssColor } from '../../../text/color';
+import { type Color, cssColor } from '../../../color';
 import type { ViewOptionKey } from '../model';
 
 export interface Size {

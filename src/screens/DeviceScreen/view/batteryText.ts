@@ -1,14 +1,14 @@
 import { voltageToPercentage } from '../../../telemetry/batteryGauge';
-import { formatFixed2 } from '../../../text/numbers';
+import { shownFixed2 } from '../../../text/numbers';
 
 let lastVoltage = Number.NaN;
 let lastText = '';
 
-/** The battery percentage as the top row shows it: two decimals and "%". */
+/** The battery percentage as the top row shows it: two decimals and "%" ("–" for no number). */
 export function voltageText(voltage: number): string {
   // Asked on every rebuild request, frames of a transition included, mostly for the same value.
   if (Object.is(voltage, lastVoltage)) return lastText;
-  lastText = `${formatFixed2(voltageToPercentage(voltage))}%`;
+  lastText = shownFixed2(voltageToPercentage(voltage), '%');
   lastVoltage = voltage;
   return lastText;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blueOf, type Color, greenOf, lerpColor, redOf } from '../../../text/color';
+import { blueOf, type Color, greenOf, lerpColor, redOf } from '../../../color';
 import { fadeSteps } from './fadeSteps';
 
 /** The largest change of one channel between two colours, in 8-bit levels. */

@@ -1,4 +1,4 @@
-import { blueOf, type Color, greenOf, redOf } from '../../../text/color';
+import { blueOf, type Color, greenOf, redOf } from '../../../color';
 
 /** The fade's finest spacing: one step per 60 Hz frame. */
 export const FADE_STEP_MS = 1000 / 60;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { colorFromRgb } from '../../../text/color';
+import { colorFromRgb } from '../../../color';
 import type { RadialBackground } from './backgroundRule';
 import { colorAt, contrast, inkFor } from './topRowInk';
 

@@ -1,4 +1,4 @@
-import { blueOf, type Color, greenOf, lerpColor, redOf } from '../../../text/color';
+import { blueOf, type Color, greenOf, lerpColor, redOf } from '../../../color';
 import type { RadialBackground, Size } from './backgroundRule';
 
 /** The top row's text colour: dark on light backgrounds, light on dark ones. */

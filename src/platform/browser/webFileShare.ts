@@ -28,7 +28,13 @@ function download(host: WebShareHost, file: File): void {
 export function createWebFileSharer(host: WebShareHost = window): FileSharer {
   return {
     async share(files: readonly OutgoingFile[], title: string): Promise<ShareResult> {
-      const made = files.map((f) => new File([...f.chunks], f.name, { type: `${f.type};charset=utf-8` }));
+      const made: File[] = [];
+      for (const f of files) {
+        // Each piece becomes a blob of its own at once: the browser holds it outside the page's heap.
+        const parts: Blob[] = [];
+        for await (const chunk of f.chunks) parts.push(new Blob([chunk]));
+        made.push(new File(parts, f.name, { type: `${f.type};charset=utf-8` }));
+      }
       const { navigator } = host;
       if (navigator.share && navigator.canShare?.({ files: made })) {
         try {

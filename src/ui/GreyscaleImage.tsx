@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import './widgets.css';
+import './imageButton.css';
 
 /**
  * Grey by the ITU-R BT.709 luma weights, alpha unchanged: a 4 × 5 matrix over red, green, blue,

@@ -1,7 +1,7 @@
+import { DEVICE_ID_KEY } from '../deviceName';
 import { type ErrorReporter, type Log, type PreferenceStore, StoredValueTypeError } from '../platform/ports';
 import { ChangeNotifier } from '../ui/ChangeNotifier';
 
-export const DEVICE_ID_KEY = 'device_id';
 export const PREVIOUS_DEVICE_IDS_KEY = 'previous_device_ids';
 
 /**

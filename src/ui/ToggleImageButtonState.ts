@@ -1,4 +1,4 @@
-import { ScreenState } from '../ui/ScreenState';
+import { ScreenState } from './ScreenState';
 
 /** What the owner of a toggle image button gives it; read again at every tap. */
 export interface ToggleImageButtonFields {
@@ -21,17 +21,6 @@ export class ToggleImageButtonState extends ScreenState {
   /** `widget` is the button's current fields, updated by the view on every build. */
   constructor(public widget: ToggleImageButtonFields) {
     super();
-    this._isToggled = widget.initialValue;
-    this._enable = widget.disabled === undefined ? true : !widget.disabled;
-    this._imagePath = this._isToggled ? widget.onImagePath : widget.offImagePath;
-  }
-
-  /**
-   * Takes the state afresh from `widget`, as a button newly inserted with these fields would:
-   * the owner rebuilds its subtree this way without making new elements for it.
-   */
-  reinsert(widget: ToggleImageButtonFields): void {
-    this.widget = widget;
     this._isToggled = widget.initialValue;
     this._enable = widget.disabled === undefined ? true : !widget.disabled;
     this._imagePath = this._isToggled ? widget.onImagePath : widget.offImagePath;

@@ -1,15 +1,10 @@
-import { useLayoutEffect, useRef } from 'react';
-import { useScreenState } from '../ui/useScreenState';
+import { useLayoutEffect } from 'react';
 import { GreyscaleImage } from './GreyscaleImage';
 import { type ToggleImageButtonFields, ToggleImageButtonState } from './ToggleImageButtonState';
-import './widgets.css';
+import { useScreenState } from './useScreenState';
+import './imageButton.css';
 
 export interface ToggleImageButtonProps extends ToggleImageButtonFields {
-  /**
-   * A new value makes the button take its state afresh from its fields, as a newly inserted
-   * one would, while its elements stay (new images and filters would cost a full repaint).
-   */
-  generation?: number;
   /** The button's accessible name; a disabled one adds that it is not available. */
   label?: string;
 }
@@ -20,12 +15,6 @@ export interface ToggleImageButtonProps extends ToggleImageButtonFields {
  */
 export function ToggleImageButton(props: ToggleImageButtonProps) {
   const state = useScreenState(() => new ToggleImageButtonState(props));
-  const generation = useRef(props.generation);
-  if (generation.current !== props.generation) {
-    // Derived from the fields alone, so a render React discards leaves nothing wrong behind.
-    generation.current = props.generation;
-    state.reinsert(props);
-  }
   // Paths and the callback are read at each tap, so they follow the owner's latest build.
   useLayoutEffect(() => {
     state.widget = props;

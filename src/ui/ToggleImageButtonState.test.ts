@@ -110,19 +110,4 @@ describe('ToggleImageButtonState', () => {
     expect(later).toEqual([true, false]);
     expect(told).toEqual([]);
   });
-
-  it('taken afresh from its fields, as a newly inserted button, whatever the taps did', () => {
-    const { state, told } = button({ initialValue: false });
-    state._toggleImage();
-    state._toggleImage();
-    state._toggleImage();
-    const onToggle = (value: boolean) => told.push(value);
-    state.reinsert({ offImagePath: 'b-off.png', onImagePath: 'b-on.png', initialValue: false, onToggle });
-    expect([state._isToggled, state._imagePath, state._enable]).toEqual([false, 'b-off.png', true]);
-    state.reinsert({ offImagePath: OFF, onImagePath: ON, initialValue: true, disabled: true, onToggle });
-    expect([state._isToggled, state._imagePath, state._enable]).toEqual([true, ON, false]);
-    state._toggleImage();
-    expect(state._isToggled).toBe(true);
-    expect(told).toEqual([true, false, true]);
-  });
 });

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness } from './support/harness';
+
+let h: Awaited<ReturnType<typeof startHarness>>;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const ENROLLED = `sim.fleet.clear(); sim.prefs.set('device_id', 'M123'); sim.fleet.add({ name: 'M123' });`;
+
+/** The connection screen's actions, as drawn: which is filled (emphasised), which outlined. */
+async function actions(page: Page): Promise<Record<string, 'filled' | 'outlined'>> {
+  return page.locator('.autoconnect-progress ion-button').evaluateAll((buttons) =>
+    Object.fromEntries(
+      buttons.map((b) => {
+        const inner = b.shadowRoot?.querySelector('button');
+        const background = inner ? getComputedStyle(inner).backgroundColor : '';
+        const see = background === '' || background === 'transparent' || background.endsWith(', 0)');
+        return [b.textContent?.trim() ?? '', see ? 'outlined' : 'filled'];
+      }),
+    ),
+  );
+}
+
+describe('the connection screen emphasises the action that can work', () => {
+  it.each([
+    {
+      name: 'Bluetooth off',
+      init: 'sim.fleet.adapterOn = false;',
+      shown: { 'Start Scanning Again': 'outlined', 'Turn on Bluetooth': 'filled' },
+      press: 'Turn on Bluetooth',
+    },
+    {
+      name: 'the permission refused, to be asked again',
+      init: "sim.permissions.answers.set('bluetoothScan', 'denied');",
+      shown: { 'Start Scanning Again': 'outlined', 'Allow Bluetooth': 'filled' },
+      press: 'Allow Bluetooth',
+    },
+    {
+      name: 'the permission refused for good',
+      init: "sim.permissions.answers.set('bluetoothScan', 'permanentlyDenied');",
+      shown: { 'Start Scanning Again': 'outlined', 'Open settings': 'filled' },
+      press: 'Open settings',
+    },
+  ] as const)(
+    '$name: its way out is filled; once taken, scanning again is',
+    async ({ init, shown, press }) => {
+      const { page, context } = await h.open({ simInit: `${ENROLLED} ${init}` });
+      await page.getByRole('button', { name: 'Start Scanning Again' }).waitFor();
+      await expect.poll(() => actions(page)).toEqual(shown);
+      await page.getByRole('button', { name: press }).click();
+      await expect.poll(() => actions(page)).toEqual({ 'Start Scanning Again': 'filled' });
+      await page.getByRole('button', { name: 'Start Scanning Again' }).click();
+      await page.locator('.device-name').waitFor();
+      await context.close();
+    },
+  );
+});

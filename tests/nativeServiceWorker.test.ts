@@ -1,0 +1,70 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, testBuildDir } from './support/appServer';
+import { launchChromium, phoneContext } from './support/browser';
+
+/**
+ * Inside the Android app the page comes from the installed package. A service worker there would
+ * keep serving the copy it cached: after an APK update the app would start on the old code.
+ * Here one origin stands for the WebView: first it serves the web build (as an app version that
+ * still had the worker), then the app's own build (as the update), and the page must end up on
+ * the new files with no worker left.
+ */
+
+let nativeBuild: string;
+let browser: Browser;
+let served: string;
+let app: Awaited<ReturnType<typeof startAppServer>>;
+
+beforeAll(async () => {
+  nativeBuild = mkdtempSync(join(tmpdir(), 'zilba-native-build-'));
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--mode', 'test', '--outDir', nativeBuild, '--emptyOutDir', '--logLevel', 'error'],
+    { env: { ...process.env, ZILBA_NATIVE_BUILD: '1' } },
+  );
+  served = testBuildDir();
+  app = await startAppServer({ root: () => served });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  rmSync(nativeBuild, { recursive: true, force: true });
+});
+
+const workerState = (page: Page) =>
+  page.evaluate(async () => ({
+    controlled: navigator.serviceWorker.controller !== null,
+    registrations: (await navigator.serviceWorker.getRegistrations()).length,
+    registersWorker: document.querySelector('script[src*="registerSW"]') !== null,
+  }));
+
+describe('the service worker in the Android app', () => {
+  it('is gone after the update, and the page runs the installed files', async () => {
+    const context = await phoneContext(browser, undefined, { serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    const url = `${app.url}?platform=sim`;
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    expect(await workerState(page)).toEqual({ controlled: true, registrations: 1, registersWorker: true });
+
+    served = nativeBuild;
+    await page.goto(url);
+    await expect
+      .poll(() => workerState(page).catch(() => null), { timeout: 30_000 })
+      .toEqual({ controlled: false, registrations: 0, registersWorker: false });
+    // A later start stays on the installed files, with no worker coming back.
+    await page.goto(url);
+    expect(await workerState(page)).toEqual({ controlled: false, registrations: 0, registersWorker: false });
+    await context.close();
+  });
+});
