@@ -16,7 +16,8 @@ export function renderRejectsPage(data: { rejects: readonly StoredReject[]; tota
 <title>Refused uploads · Zilba fleet</title><link rel="icon" href="data:,">
 <link rel="stylesheet" href="/assets/fleet.css">
 </head><body>
-<header class="top"><h1>Refused uploads</h1><p><span id="refused">${data.total}</span> refused${shown} · <a href="/">Back to the fleet</a></p></header>
-<main><ol class="rejects">${items || '<p class="empty">No upload has been refused.</p>'}</ol></main>
+<header class="top"><h1>Refused uploads</h1><p><span id="refused">${data.total}</span> refused${shown} · <a href="/">Back to the fleet</a></p><p class="zone">Times in <span id="zone">UTC</span></p></header>
+<main><ol class="rejects">${items || '<li class="empty">No upload has been refused.</li>'}</ol></main>
+<script src="/assets/refused.js"></script>
 </body></html>`;
 }

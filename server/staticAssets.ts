@@ -8,6 +8,7 @@ const uplotDist = dirname(createRequire(import.meta.url).resolve('uplot'));
 
 const FILES: Record<string, { file: string; type: string }> = {
   '/assets/fleet.js': { file: join(here, 'public/fleet.js'), type: 'text/javascript; charset=utf-8' },
+  '/assets/refused.js': { file: join(here, 'public/refused.js'), type: 'text/javascript; charset=utf-8' },
   '/assets/fleet.css': { file: join(here, 'public/fleet.css'), type: 'text/css; charset=utf-8' },
   '/assets/login.css': { file: join(here, 'login.css'), type: 'text/css; charset=utf-8' },
   '/assets/uplot.js': { file: join(uplotDist, 'uPlot.iife.min.js'), type: 'text/javascript; charset=utf-8' },
