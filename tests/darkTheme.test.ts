@@ -174,8 +174,8 @@ describe('the dark theme', () => {
     expect(await lowContrast(page)).toEqual([]);
     await page.getByRole('button', { name: 'Cancel' }).click();
 
+    // Bluetooth on: the scan starts by itself
     await page.getByRole('button', { name: 'Turn on Bluetooth' }).click();
-    await page.getByRole('button', { name: 'Start Scanning Again' }).click();
     await waitForLogLine(page, 'Listen to service', 20_000);
     await page.waitForFunction(() => window.zilbaSim?.fleet.list()[0]?.notifying);
     await page.evaluate(() => window.zilbaSim?.fleet.send('M123', '2345|(10,20,30)|3.85'));
