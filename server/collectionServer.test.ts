@@ -33,6 +33,17 @@ describe('collection server: faults', () => {
     expect(JSON.parse((await call(s.port, '/received')).body)).toEqual(received);
   });
 
+  it('while refusing, a page can still end the refusing through the control', async () => {
+    const s = await start();
+    await call(s.port, '/control', { method: 'POST', body: JSON.stringify({ refuse: true }) });
+    expect(await status(s.port, `/addData?${UPLOAD}`, { timeoutMs: 20_000 })).toBe('ECONNRESET');
+    expect(await status(s.port, '/received', { timeoutMs: 20_000 })).toBe('ECONNRESET');
+    const set = await call(s.port, '/control', { method: 'POST', body: '{}' });
+    expect(set.status).toBe(204);
+    expect(await status(s.port, `/addData?${UPLOAD}`, { timeoutMs: 20_000 })).toBe(200);
+    expect(s.received()).toEqual([UPLOAD]);
+  });
+
   it('keeps queries exactly as received, in arrival order, and answers with a short text', async () => {
     const s = await start();
     const lowerCase = UPLOAD.replace('%5B', '%5b');

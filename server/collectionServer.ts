@@ -100,6 +100,11 @@ export class StoreNotOpened extends Error {}
  * its page shows the fleet, GET /export.csv exports the uploads. With test controls, it also
  * keeps the queries received (GET /received) and takes faults (POST /control).
  */
+/** A test control's own request (setting the answers), which refusing lets through. */
+function isControlRequest(req: WebRequest): boolean {
+  return (req.url ?? '').split('?')[0] === '/control';
+}
+
 export async function startCollectionServer(options: CollectionServerOptions = {}) {
   if (options.host && !isLoopback(options.host) && !options.viewToken)
     throw new Error(
@@ -349,7 +354,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
 
   const onRequest = (req: WebRequest, res: WebResponse) => {
     // A connection taken just before refusing began may already carry a request: refuse it too.
-    if (fault.refuse) {
+    // The control that ends the refusing still comes in, so a page can set the answers back.
+    if (fault.refuse && !(testControls && isControlRequest(req))) {
       if (isHttp2(req)) req.stream.session?.destroy();
       else req.socket.destroy();
       return;
@@ -386,7 +392,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     if (fault.refuse) for (const socket of sockets) if (!kept(socket)) socket.destroy();
   }
   server.on(secure ? 'secureConnection' : 'connection', (socket: Socket) => {
-    if (fault.refuse) {
+    // With test controls, refusing is decided per request: a connection may carry the control.
+    if (fault.refuse && !testControls) {
       socket.destroy();
       return;
     }

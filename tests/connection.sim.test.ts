@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 
 let harness: Awaited<ReturnType<typeof startHarness>>;
@@ -78,19 +79,28 @@ describe('on the simulated platform', () => {
     await page.context().close();
   });
 
-  it('a scan that cannot start offers "Start Scanning Again", which scans anew and connects', async () => {
+  it('a scan that cannot start offers "Start Scanning Again"; Bluetooth on scans by itself; the button scans anew and connects', async () => {
+    const context = await phoneContext(harness.browser);
+    await context.clock.install();
     const { page } = await harness.open({
+      context,
       simInit: `sim.fleet.clear(); sim.fleet.adapterOn = false; sim.prefs.set('device_id', 'M123');`,
     });
     const again = page.getByRole('button', { name: 'Start Scanning Again' });
     await again.waitFor();
     expect(await page.locator('.autoconnect-text').textContent()).toBe('Connecting to M123');
     expect(await page.locator('ion-spinner').count()).toBe(0);
+    const scans = () =>
+      page.evaluate(() => window.zilbaSim!.fleet.calls.filter((c) => c.startsWith('startScan')).length);
+    const before = await scans();
+    // Bluetooth comes on: a scan starts by itself, and ends without the sensor around
     await page.evaluate(() => {
-      const fleet = window.zilbaSim!.fleet;
-      fleet.adapterOn = true;
-      fleet.add({ name: 'M123' });
+      window.zilbaSim!.fleet.adapterOn = true;
     });
+    await expect.poll(scans).toBe(before + 1);
+    await page.clock.fastForward(16_000);
+    await again.waitFor();
+    await page.evaluate(() => window.zilbaSim!.fleet.add({ name: 'M123' }));
     await again.click();
     await waitForLogLine(page, 'Listen to service');
     await expect.poll(() => page.locator('.device-name').textContent()).toBe('M123');

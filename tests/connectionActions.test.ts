@@ -48,14 +48,13 @@ describe('the connection screen emphasises the action that can work', () => {
       press: 'Open settings',
     },
   ] as const)(
-    '$name: its way out is filled; once taken, scanning again is',
+    '$name: its way out is filled; once taken, the scan starts by itself',
     async ({ init, shown, press }) => {
       const { page, context } = await h.open({ simInit: `${ENROLLED} ${init}` });
       await page.getByRole('button', { name: 'Start Scanning Again' }).waitFor();
       await expect.poll(() => actions(page)).toEqual(shown);
       await page.getByRole('button', { name: press }).click();
-      await expect.poll(() => actions(page)).toEqual({ 'Start Scanning Again': 'filled' });
-      await page.getByRole('button', { name: 'Start Scanning Again' }).click();
+      // no second tap: the simulated phone scans as soon as Bluetooth can
       await page.locator('.device-name').waitFor();
       await context.close();
     },

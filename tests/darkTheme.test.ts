@@ -28,13 +28,10 @@ function shownTexts(page: Page): Promise<TextBox[]> {
     const found: TextBox[] = [];
     const onTop = (element: Element, x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);
-      for (
-        let e: Element | null = element;
-        e;
-        e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null
-      )
-        if (hit !== null && (e === hit || e.contains(hit))) return true;
-      return false;
+      // The page's hit test answers with the outermost host of a shadow tree.
+      let top: Element = element;
+      while (top.getRootNode() instanceof ShadowRoot) top = (top.getRootNode() as ShadowRoot).host;
+      return hit !== null && (top === hit || top.contains(hit));
     };
     // Behind a modal view or dialog nothing is read: only what it holds counts.
     const modals = [...document.querySelectorAll('[aria-modal="true"]')].filter((m) => m.checkVisibility());
@@ -57,12 +54,31 @@ function shownTexts(page: Page): Promise<TextBox[]> {
         )
           continue;
         const r = element.getBoundingClientRect();
+        // Scrolled partly out of a box that clips it: not wholly shown, not read here.
+        let clipped = false;
+        for (let p = element.parentElement; p && !clipped; p = p.parentElement) {
+          const style = getComputedStyle(p);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const c = p.getBoundingClientRect();
+          clipped =
+            r.top < c.top - 1 || r.bottom > c.bottom + 1 || r.left < c.left - 1 || r.right > c.right + 1;
+        }
+        if (clipped) continue;
         const x = Math.max(r.left, 0);
         const y = Math.max(r.top, 0);
         const right = Math.min(r.right, innerWidth);
         const bottom = Math.min(r.bottom, innerHeight);
         if (right - x < 2 || bottom - y < 2) continue;
-        if (!onTop(element, (x + right) / 2, (y + bottom) / 2)) continue;
+        // Wholly shown: on top at its middle and near each corner (not under a panel, nor
+        // scrolled half out of its box).
+        const points = [
+          [(x + right) / 2, (y + bottom) / 2],
+          [x + 2, y + 2],
+          [right - 2, y + 2],
+          [x + 2, bottom - 2],
+          [right - 2, bottom - 2],
+        ];
+        if (!points.every(([px, py]) => onTop(element, px, py))) continue;
         const text = field
           ? (element as HTMLInputElement).value || (element as HTMLInputElement).placeholder
           : (element.textContent?.trim() ?? '');
@@ -76,8 +92,17 @@ function shownTexts(page: Page): Promise<TextBox[]> {
 
 /** Each text's contrast as drawn: its box's commonest pixel is the background, the most different one the ink. */
 async function lowContrast(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400); // transitions and ripples done
-  const texts = await shownTexts(page);
+  // A still screen: the same picture before and after the texts are found (parts that load
+  // late, ripples and transitions, have settled).
+  let texts: TextBox[] = [];
+  for (let tries = 0; ; tries++) {
+    const before = await page.screenshot({ animations: 'disabled' });
+    texts = await shownTexts(page);
+    const after = await page.screenshot({ animations: 'disabled' });
+    if (before.equals(after)) break;
+    if (tries === 20) throw new Error('The screen did not come to rest');
+    await page.waitForTimeout(200);
+  }
   expect(texts.length).toBeGreaterThan(3);
   const pixels = await regionPixels(page, { x: 0, y: 0, width: 412, height: 915 });
   const failures: string[] = [];
@@ -149,8 +174,8 @@ describe('the dark theme', () => {
     expect(await lowContrast(page)).toEqual([]);
     await page.getByRole('button', { name: 'Cancel' }).click();
 
+    // Bluetooth on: the scan starts by itself
     await page.getByRole('button', { name: 'Turn on Bluetooth' }).click();
-    await page.getByRole('button', { name: 'Start Scanning Again' }).click();
     await waitForLogLine(page, 'Listen to service', 20_000);
     await page.waitForFunction(() => window.zilbaSim?.fleet.list()[0]?.notifying);
     await page.evaluate(() => window.zilbaSim?.fleet.send('M123', '2345|(10,20,30)|3.85'));

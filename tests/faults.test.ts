@@ -251,15 +251,16 @@ const rows: FaultRow[] = [
       // the delayed stop of the last proximity scan is the next thing the app does by itself
       await context.clock.fastForward(16_000);
       await waitForLogLine(page, '>>> Stopscan END');
+      // no try while Bluetooth is off
       expect((await calls(page)).filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
       expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(false);
     },
-    // the screen keeps its last values and says the link is gone; no notice, no retry
-    shows: ['M123', '65.00%', 'Sensor disconnected', 'Reconnect'],
+    // the screen keeps its last values and says Bluetooth is off; it waits to reconnect
+    shows: ['M123', '65.00%', 'Bluetooth is off', 'Stop'],
     logged: [
       'Response data: OK',
       RESCAN,
-      'Link lost: sensor disconnected',
+      'Link lost: Bluetooth is off',
       '>>> Stopscan START',
       '>>> Stopscan END',
     ],
@@ -270,42 +271,42 @@ const rows: FaultRow[] = [
     uploads: 1,
   },
   {
-    name: 'the sensor goes out of range mid-stream and is heard again',
+    name: 'the sensor goes out of range mid-stream and is connected again by itself',
     init: `${ENROLLED} sim.fleet.add({ name: 'M123', rssi: -58,
       stream: { perSecond: 5, texts: ['2345|(10,20,30)|3.85', '2390|(40,50,60)|3.9'] } });`,
     act: async (run) => {
       const { page } = run;
       await connected(run);
       await waitForCount(page, RESCAN, 3);
-      const heard = await count(page, '>>> Found M123 with rssi: -58');
-      const stops = (await calls(page)).filter((c) => c === 'stopScan').length;
       await page.evaluate(() => window.zilbaSim!.fleet.disconnect('M123'));
       // the last message's rebuild has been painted
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       const handled = (await log(page)).filter((l) => l.startsWith('M123 >> ')).length;
-      const battery = await page.locator('.device-battery').textContent();
-      // advertising again, it is heard by the running proximity scan, which is stopped for it
-      await waitForCount(page, '>>> Found M123 with rssi: -58', heard + 1);
-      expect((await log(page)).filter((l) => l.startsWith('M123 >> ')).length).toBe(handled);
-      expect(await page.locator('.device-battery').textContent()).toBe(battery);
-      expect((await calls(page)).filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
+      // the strip says so while the link is tried again; a second later it is back, and the
+      // stream goes on on the same screen
+      await waitForLogLine(page, 'Link back');
       await expect
-        .poll(async () => (await calls(page)).filter((c) => c === 'stopScan').length)
-        .toBeGreaterThan(stops);
-      expect(await page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(false);
+        .poll(async () => (await log(page)).filter((l) => l.startsWith('M123 >> ')).length)
+        .toBeGreaterThan(handled);
+      expect((await calls(page)).filter((c) => c.startsWith('connect '))).toEqual([
+        'connect M123',
+        'connect M123',
+      ]);
+      await expect.poll(() => page.evaluate(() => window.zilbaSim?.keepAwake.on)).toBe(true);
     },
-    shows: ['M123', 'Sensor disconnected'],
+    shows: ['M123'],
     logged: [
       'Set to sharedPrefs: M123',
       'Listen to service',
       'Response data: OK',
       RESCAN,
       'Link lost: sensor disconnected',
+      'Link back',
     ],
     neverLogged: ['Error server'],
-    counts: { 'pre sharedPrefs: connectToDevice': 1 },
+    counts: { 'pre sharedPrefs: connectToDevice': 2, 'Listen to service': 2 },
     errors: [],
-    notices: ['Connected'],
+    notices: ['Connected', 'Connected'],
   },
   {
     name: 'the sensor never answers the connect',

@@ -1,6 +1,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, waitForLogLine } from './support/harness';
+import { liveUploads } from './support/uploads';
 import { recordingContext, violations } from './support/violations';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
@@ -263,9 +264,8 @@ describe('HTTP requests in the service worker', () => {
     const before = await rescans();
     await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(70,80,90)|3.85'));
     await expect.poll(rescans).toBeGreaterThan(before);
-    // The live uploads have stopped: only the first went. The record's sender may meanwhile send
-    // the refused message again, with its time, whenever its first try comes.
-    expect(h.collection.received().filter((query) => !/(^|&)time=/.test(query))).toHaveLength(1);
+    // live uploads: the refused one is sent again later by itself, with its time
+    expect(liveUploads(h.collection.received())).toHaveLength(1);
     await c.close();
   });
 });

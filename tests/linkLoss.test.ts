@@ -57,8 +57,14 @@ describe('a lost link on the simulated platform', () => {
   it.each([
     {
       how: 'the sensor drops the link',
-      lose: (page: Page) => page.evaluate(() => window.zilbaSim!.fleet.disconnect('M123')),
-      title: 'Sensor disconnected',
+      // out of reach: each try waits for an answer that does not come
+      lose: (page: Page) =>
+        page.evaluate(() => {
+          window.zilbaSim!.fleet.setUnresponsive('M123', true);
+          window.zilbaSim!.fleet.disconnect('M123');
+        }),
+      title: 'Reconnecting…',
+      stopped: 'Sensor disconnected',
       line: 'Link lost: sensor disconnected',
     },
     {
@@ -67,8 +73,9 @@ describe('a lost link on the simulated platform', () => {
         page.evaluate(() => {
           window.zilbaSim!.fleet.adapterOn = false;
         }),
-      title: 'Sensor disconnected',
-      line: 'Link lost: sensor disconnected',
+      title: 'Bluetooth is off',
+      stopped: 'Bluetooth is off',
+      line: 'Link lost: Bluetooth is off',
     },
     {
       how: 'the sensor stops sending',
@@ -80,11 +87,13 @@ describe('a lost link on the simulated platform', () => {
         await page.clock.fastForward(sent.after + 10_000 - (sent.before + 9_000));
       },
       title: 'No data from the sensor for 10 s',
+      // a quiet sensor is not called gone: nothing is tried by itself
+      stopped: null,
       line: 'Link lost: no data for 10 s',
     },
   ])(
     '$how: the strip over the last values, keep-awake released, one log line',
-    async ({ lose, title, line }) => {
+    async ({ lose, title, stopped, line }) => {
       context = await phoneContext(h.browser);
       await context.clock.install();
       const { page } = await h.open({ context, simInit: ENROLLED });
@@ -106,12 +115,22 @@ describe('a lost link on the simulated platform', () => {
       for (let s = Math.floor(before / 1000); s <= Math.floor(after / 1000); s++) seconds.push(shown(s));
       expect(seconds).toContain(await strip(page).locator('.link-status-detail').textContent());
       await stripIsClearOfTheRows(page);
-      // the last values stay, and nothing reconnects by itself
+      // the last values stay
       expect(await page.locator('.device-battery').textContent()).toBe('65.00%');
       expect(await page.locator('.device-name').textContent()).toBe('M123');
       expect(await keepAwake(page)).toBe(false);
-      await page.clock.fastForward(20_000);
-      expect((await calls(page)).filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
+      const connects = async () => (await calls(page)).filter((c) => c.startsWith('connect ')).length;
+      if (stopped !== null) {
+        // "Stop" leaves today's strip: nothing more is tried by itself
+        await strip(page).getByRole('button', { name: 'Stop' }).click();
+        await strip(page).getByRole('button', { name: 'Reconnect' }).waitFor();
+        expect(await strip(page).locator('.link-status-title').textContent()).toBe(stopped);
+      } else {
+        expect(await strip(page).getByRole('button', { name: 'Stop' }).count()).toBe(0);
+      }
+      const tried = await connects();
+      await page.clock.fastForward(60_000);
+      expect(await connects()).toBe(tried);
       expect((await log(page)).filter((l) => l.startsWith('Link '))).toEqual([line]);
       await context.close();
     },
@@ -145,7 +164,14 @@ describe('a lost link on the simulated platform', () => {
     await sendAndShow(page, '2345|(10,20,30)|3.85', '65.00%');
     await waitForLogLine(page, 'Error server Exception: Failed to get data.');
     h.collection.setFault({});
-    await page.evaluate(() => window.zilbaSim!.fleet.disconnect('M123'));
+    await page.evaluate(() => {
+      window.zilbaSim!.fleet.setUnresponsive('M123', true);
+      window.zilbaSim!.fleet.disconnect('M123');
+    });
+    // the user stops the tries and reconnects by hand, as before
+    await strip(page).getByRole('button', { name: 'Stop' }).click();
+    await strip(page).getByRole('button', { name: 'Reconnect' }).waitFor();
+    await page.evaluate(() => window.zilbaSim!.fleet.setUnresponsive('M123', false));
     const before = (await calls(page)).length;
 
     await strip(page).getByRole('button', { name: 'Reconnect' }).click();
@@ -187,7 +213,7 @@ describe('the value a new link gives first', () => {
       // handled as on a first connection: read and rejected again
       received: { '2345|(10,20,30)|3.85': 1, '2345|None|3.85': 2 },
     },
-  ])('after Reconnect, when the sensor last sent $last', async ({ texts, received }) => {
+  ])('after the link comes back by itself, when the sensor last sent $last', async ({ texts, received }) => {
     const context = await phoneContext(h.browser);
     const { page } = await h.open({ context, simInit: ENROLLED });
     await connected(page);
@@ -197,12 +223,14 @@ describe('the value a new link gives first', () => {
     }
     await expect.poll(() => h.collection.received().length).toBe(1);
     await page.evaluate(() => window.zilbaSim!.fleet.disconnect('M123'));
-    await strip(page).getByRole('button', { name: 'Reconnect' }).click();
     await expect.poll(async () => (await log(page)).filter((l) => l === 'Listen to service').length).toBe(2);
+    await strip(page).waitFor({ state: 'detached' });
+    // the same screen: its last values stayed through (no 0.00% in between)
+    expect(await page.locator('.device-battery').textContent()).toBe('65.00%');
     await page.waitForFunction(() => window.zilbaSim?.fleet.list().find((s) => s.name === 'M123')?.notifying);
     await sendAndShow(page, '2390|(40,50,60)|3.9', '70.00%');
-    await expect.poll(() => h.collection.received().length).toBe(2);
-    const [before, after] = h.collection.received();
+    await expect.poll(() => liveUploads(h.collection.received()).length).toBe(2);
+    const [before, after] = liveUploads(h.collection.received());
     expect(before).toContain('zilbaid=M123&temperature=23.45&');
     expect(after).toContain('zilbaid=M123&temperature=23.90&');
     const lines = await log(page);
@@ -213,7 +241,7 @@ describe('the value a new link gives first', () => {
 });
 
 describe('a lost link on Web Bluetooth (emulated in Chromium)', () => {
-  it('a GATT disconnection shows the strip; Reconnect connects the sensor picked before again', async () => {
+  it('a GATT disconnection shows the strip; the sensor picked before is connected again by itself', async () => {
     const bt = await h.browser.newBrowserCDPSession();
     const sensor = await emulatedSensor(bt);
     try {
@@ -237,17 +265,13 @@ describe('a lost link on Web Bluetooth (emulated in Chromium)', () => {
 
       await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
       await strip(page).waitFor();
-      expect(await strip(page).locator('.link-status-title').textContent()).toBe('Sensor disconnected');
+      expect(await strip(page).locator('.link-status-title').textContent()).toBe('Reconnecting…');
       expect(await page.locator('.device-battery').textContent()).toBe('67.00%');
       expect((await logLines()).filter((l) => l.startsWith('Link '))).toEqual([
         'Link lost: sensor disconnected',
       ]);
 
-      // This Chromium has no gyroscope: its "Sensor Not Found" dialog is closed first.
-      await page.locator('.modal-dialog-barrier').click({ position: { x: 5, y: 5 } });
-      await strip(page).getByRole('button', { name: 'Reconnect' }).click();
-      // After the teardown the search starts again; the results list it is given at once still
-      // holds the sensor picked before, so it connects again without a second chooser.
+      // The same device is connected again, without a chooser or a tap.
       const connects = async () => (await logLines()).filter((l) => l === 'Set to sharedPrefs: M123').length;
       await expect.poll(connects, { timeout: 10_000 }).toBe(2);
       // (the emulation answers no second service discovery, so the new link is not listened to here)

@@ -46,13 +46,10 @@ async function expectClear(notices: Locator[], controls: Locator[]): Promise<voi
       (element, [x, y]) => {
         const hit = document.elementFromPoint(x, y);
         // A control inside a component's shadow tree is reached through its host.
-        for (
-          let e: Element | null = element;
-          e;
-          e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null
-        )
-          if (hit !== null && (e === hit || e.contains(hit))) return true;
-        return false;
+        // The page's hit test answers with the outermost host of a shadow tree.
+        let top: Element = element;
+        while (top.getRootNode() instanceof ShadowRoot) top = (top.getRootNode() as ShadowRoot).host;
+        return hit !== null && (top === hit || top.contains(hit));
       },
       [c.x + c.width / 2, c.y + c.height / 2] as const,
     );
@@ -70,6 +67,8 @@ describe('notices never cover each other or the controls', () => {
       simInit: "sim.fleet.clear(); sim.prefs.set('previous_device_ids', ['M123', 'ZILBA_1A2B']);",
     });
     await updateNotice(page).waitFor();
+    // Go and Clear take taps once the field holds an ID.
+    await page.locator('input.enrol-field').fill('M123');
     await page.evaluate(() => window.zilbaSim!.nfc.presentDemo('no NDEF'));
     const nfcNotice = page.locator('[data-notice-host="nfc"] .snackbar', { hasText: 'No ZILBA device' });
     await nfcNotice.waitFor();
@@ -78,7 +77,7 @@ describe('notices never cover each other or the controls', () => {
       [
         page.locator('input.enrol-field'),
         page.getByRole('button', { name: 'Go to second screen' }),
-        page.getByRole('button', { name: 'Stop' }),
+        page.getByRole('button', { name: /^(Stop|Scan)$/ }),
         page.getByRole('button', { name: 'Clear' }),
         page.getByRole('button', { name: 'Data' }),
         page.getByRole('button', { name: 'ZILBA_1A2B' }),

@@ -24,7 +24,7 @@ async function lineIsUnderTheScreensItems(page: Page): Promise<void> {
 }
 
 describe('the connection screen tells what stands in the way of Bluetooth', () => {
-  it('Bluetooth off: the line, the request to switch it on, then the scan can start again', async () => {
+  it('Bluetooth off: the line, the request to switch it on, then the scan starts by itself', async () => {
     const { page, context } = await h.open({ simInit: `${ENROLLED} sim.fleet.adapterOn = false;` });
     await statusLine(page).waitFor();
     expect(await statusLine(page).textContent()).toBe('Bluetooth is off');
@@ -33,7 +33,7 @@ describe('the connection screen tells what stands in the way of Bluetooth', () =
     await page.getByRole('button', { name: 'Turn on Bluetooth' }).click();
     await statusLine(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => window.zilbaSim?.radio.enableRequests)).toBe(1);
-    await page.getByRole('button', { name: 'Start Scanning Again' }).click();
+    // no second tap: the scan starts as Bluetooth comes on
     await page.locator('.device-name').waitFor();
     await context.close();
   });
@@ -71,7 +71,7 @@ describe('the connection screen tells what stands in the way of Bluetooth', () =
       if (settings) {
         await open.click();
         await statusLine(page).waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: 'Start Scanning Again' }).click();
+        // granted there: the scan starts by itself
         await page.locator('.device-name').waitFor();
       }
       await context.close();

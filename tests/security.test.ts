@@ -194,10 +194,10 @@ describe('Content-Security-Policy', () => {
     await page.getByRole('button', { name: 'Forget Device' }).click();
     await page.getByRole('dialog', { name: 'Forget Device' }).getByRole('button', { name: 'Cancel' }).click();
     // device screen: the notice, the dialog, telemetry, the history toggle
+    // Bluetooth on: the scan starts by itself
     await page.evaluate(() => {
       window.zilbaSim!.fleet.adapterOn = true;
     });
-    await again.click();
     await connected(page);
     await page.locator('.snackbar', { hasText: 'Connected' }).waitFor();
     await page.getByText('Sensor Not Found', { exact: true }).waitFor();

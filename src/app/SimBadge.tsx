@@ -21,7 +21,7 @@ function PanelLayer({ onClose }: { onClose: () => void }) {
   useBackCloses(onClose);
   return (
     <Suspense fallback={null}>
-      <SimPanel />
+      <SimPanel onClose={onClose} />
     </Suspense>
   );
 }

@@ -97,6 +97,7 @@ export function compose(ports: Platform, settings: Settings): App {
           gyroscope: ports.gyroscope,
           notice: (text, durationMs) => showNotice(snackBarKeyC, text, durationMs),
           lastAccepted,
+          radio: ports.radio,
         },
         current,
         sinks(),

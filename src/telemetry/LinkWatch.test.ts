@@ -12,28 +12,74 @@ describe('the device screen watches its link', () => {
     {
       how: 'the sensor drops the link',
       lose: (k: ReturnType<typeof connectionKit>) => k.fleet.disconnect('M123'),
+      reason: 'disconnected',
+      line: LOST_DISCONNECTED,
     },
     {
       how: 'Bluetooth is switched off',
       lose: (k: ReturnType<typeof connectionKit>) => (k.fleet.adapterOn = false),
+      reason: 'bluetoothOff',
+      line: 'Link lost: Bluetooth is off',
     },
-  ])('$how: lost at once, keep-awake released, and no way back by itself', async ({ lose }) => {
+  ])('$how: lost at once, keep-awake released, the last values kept', async ({ lose, reason, line }) => {
     const kit = connectionKit();
     await kit.connected();
     kit.fleet.send('M123', '2345|(10,20,30)|3.85');
     await kit.clock.advance(100);
+    kit.session.stopReconnecting();
     lose(kit);
     await kit.clock.advance(0);
-    expect(kit.state.session.linkLoss?.reason).toBe('disconnected');
+    expect(kit.state.session.linkLoss?.reason).toBe(reason);
     expect(kit.state.session.linkLoss?.lastMessageAt).not.toBeNull();
+    expect(kit.session._batteryVoltage).toBe(3.85);
     expect(kit.keepAwake.requests).toEqual([true, false]);
-    // the silence that follows changes nothing more
+    // stopped by the user: the silence that follows changes nothing more, nothing is tried
     await kit.clock.advance(LINK_SILENCE_MS * 3);
-    expect(linkLines(kit.lines())).toEqual([LOST_DISCONNECTED]);
+    expect(linkLines(kit.lines())).toEqual([line]);
     expect(kit.fleet.calls.filter((c) => c.startsWith('connect '))).toEqual(['connect M123']);
     kit.unmount();
     await kit.clock.advance(100);
     expect(kit.keepAwake.on).toBe(false);
+  });
+
+  it('a dropped link is connected again by itself after 1 s, keeping the history, and listened to again', async () => {
+    const kit = connectionKit();
+    await kit.connected();
+    kit.fleet.send('M123', '2345|(10,20,30)|3.85');
+    await kit.clock.advance(100);
+    kit.fleet.disconnect('M123');
+    await kit.clock.advance(0);
+    expect(kit.session.getSnapshot().reconnect).toBe('waiting');
+    await kit.clock.advance(999);
+    expect(kit.fleet.calls.filter((c) => c.startsWith('connect '))).toHaveLength(1);
+    await kit.clock.advance(300);
+    expect(kit.fleet.calls.filter((c) => c.startsWith('connect '))).toHaveLength(2);
+    expect(kit.session.linkLoss).toBeNull();
+    expect(kit.session.getSnapshot().reconnect).toBe('idle');
+    expect(linkLines(kit.lines())).toEqual([LOST_DISCONNECTED, 'Link back']);
+    expect(kit.lines().filter((l) => l === 'Listen to service')).toHaveLength(2);
+    expect(kit.session._colorHistory).toHaveLength(1);
+    expect(kit.keepAwake.on).toBe(true);
+    // the new link's first value is the message taken in last: not taken in again; a new one is
+    expect(kit.fleet.send('M123', '2390|(40,50,60)|3.9')).toBe(true);
+    await kit.clock.advance(10);
+    expect(kit.session._batteryVoltage).toBe(3.9);
+  });
+
+  it('with Bluetooth off no try is made; once it is on, one at once', async () => {
+    const kit = connectionKit();
+    await kit.connected();
+    kit.fleet.adapterOn = false;
+    await kit.clock.advance(120_000);
+    expect(kit.fleet.calls.filter((c) => c.startsWith('connect '))).toHaveLength(1);
+    expect(kit.session.getSnapshot()).toMatchObject({
+      reconnect: 'waiting',
+      linkLoss: { reason: 'bluetoothOff' },
+    });
+    kit.fleet.adapterOn = true;
+    await kit.clock.advance(200);
+    expect(kit.fleet.calls.filter((c) => c.startsWith('connect '))).toHaveLength(2);
+    expect(kit.session.linkLoss).toBeNull();
   });
 
   it('silence of 10 s after a message is a loss; a message after it brings the link back', async () => {

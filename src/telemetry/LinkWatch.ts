@@ -11,7 +11,7 @@ import type {
 /** A sensor that has sent at least once and is then silent this long counts as gone. */
 export const LINK_SILENCE_MS = 10_000;
 
-export type LinkLossReason = 'disconnected' | 'silent';
+export type LinkLossReason = 'disconnected' | 'silent' | 'bluetoothOff';
 
 export interface LinkLoss {
   readonly reason: LinkLossReason;
@@ -32,6 +32,7 @@ export interface LinkWatchPorts {
 const REASON_TEXT: Record<LinkLossReason, string> = {
   disconnected: 'sensor disconnected',
   silent: `no data for ${LINK_SILENCE_MS / 1000} s`,
+  bluetoothOff: 'Bluetooth is off',
 };
 
 /**
@@ -45,6 +46,8 @@ export class LinkWatch {
   private silence: TimerHandle | null = null;
   private subscription: Subscription | null = null;
   private stopped = false;
+  /** The phone's Bluetooth is switched off (as its radio last said). */
+  private bluetoothOff = false;
 
   constructor(
     private readonly ports: LinkWatchPorts,
@@ -65,9 +68,22 @@ export class LinkWatch {
     });
   }
 
+  /** The phone's Bluetooth went off or on: a link ended by it is told as such. */
+  bluetooth(on: boolean): void {
+    this.bluetoothOff = !on;
+    if (!on && this.lossSlot?.reason === 'disconnected') this.lose('bluetoothOff');
+  }
+
+  /** The link is up again after a loss (a new connection to the same sensor). */
+  connectedAgain(): void {
+    if (this.stopped || !this.lossSlot) return;
+    this.clearSilence();
+    this.back();
+  }
+
   /** A value came from the sensor. */
   heard(): void {
-    if (this.stopped || this.lossSlot?.reason === 'disconnected') return;
+    if (this.stopped || (this.lossSlot && this.lossSlot.reason !== 'silent')) return;
     this.lastMessageAt = this.ports.wallTime();
     this.armSilence();
     if (this.lossSlot) this.back();
@@ -95,10 +111,13 @@ export class LinkWatch {
     this.silence = null;
   }
 
-  private lose(reason: LinkLossReason): void {
+  private lose(lost: LinkLossReason): void {
+    const reason = lost === 'disconnected' && this.bluetoothOff ? 'bluetoothOff' : lost;
     if (this.stopped || this.lossSlot?.reason === reason) return;
+    // Once the link itself has ended, silence says nothing more.
+    if (reason === 'silent' && this.lossSlot) return;
     const wasUp = this.lossSlot === null;
-    if (reason === 'disconnected') this.clearSilence();
+    if (reason !== 'silent') this.clearSilence();
     this.lossSlot = { reason, lastMessageAt: this.lastMessageAt };
     const { log, keepAwake, errors } = this.ports;
     log.log(`Link lost: ${REASON_TEXT[reason]}`);

@@ -136,6 +136,8 @@ export class SimFleet {
   set adapterOn(on: boolean) {
     this.on = on;
     if (!on) {
+      // A phone tells the adapter's state before the links it ends.
+      this.changed();
       this.scanner.end();
       for (const sensor of this.sensors) sensor.dropLink();
     }

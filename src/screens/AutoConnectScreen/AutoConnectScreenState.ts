@@ -5,6 +5,7 @@ import type {
   BluetoothRadio,
   ErrorReporter,
   PreferenceStore,
+  RadioState,
   ScanResult,
   Subscription,
 } from '../../platform/ports';
@@ -47,11 +48,21 @@ export class AutoConnectScreenState extends ScreenState {
   /** "Start Scanning Again" has been pressed at least once. */
   private tapped = false;
   private readonly radio: RadioFollower;
+  /** The radio's state before its last change. */
+  private radioWas: RadioState | null = null;
 
   constructor(private readonly deps: AutoConnectDeps) {
     super();
     this.radio = new RadioFollower(deps.radio, () => {
-      if (this.mounted && !this.handedOver) this.setState();
+      const was = this.radioWas;
+      this.radioWas = this.radio.state;
+      if (!this.mounted || this.handedOver) return;
+      this.setState();
+      // Bluetooth switched on, or its permission granted: the search goes on by itself where a
+      // scan needs no tap (the web's chooser does).
+      const usable = this.radio.state === 'on' && was !== null && was !== 'on';
+      if (usable && !this.deps.radio.scanNeedsTap && !this.reconnecting && this.scanningFlag !== true)
+        this._startScan();
     });
   }
 

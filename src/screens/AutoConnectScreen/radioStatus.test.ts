@@ -52,26 +52,28 @@ describe('the connection screen says what stands in the way of Bluetooth', () =>
     expect(state._device !== null).toBe(line === null);
   });
 
-  it('switching Bluetooth on clears the line, and the scan can be started again', async () => {
+  it('switching Bluetooth on clears the line, and the scan starts by itself', async () => {
     const { state, radio, clock, fleet } = await connectionScreen({ adapterOn: false });
     expect(state.scanningFlag).toBe(false);
     state.requestBluetoothOn();
     await clock.advance(0);
     expect(radio.enableRequests).toBe(1);
     expect(state.radioStatus.line).toBeNull();
-    // no scan by itself
-    expect(fleet.calls.filter((c) => c.startsWith('startScan'))).toHaveLength(1);
-    state.startScanAgain();
+    // a scan by itself: no second tap
+    expect(fleet.calls.filter((c) => c.startsWith('startScan'))).toHaveLength(2);
     await clock.advance(200);
     expect(state._device).not.toBeNull();
   });
 
-  it('the settings grant a permission refused for good', async () => {
-    const { state, radio, clock } = await connectionScreen({ bluetooth: 'permanentlyDenied' });
+  it('the settings grant a permission refused for good, and the scan starts by itself', async () => {
+    const { state, radio, clock, fleet } = await connectionScreen({ bluetooth: 'permanentlyDenied' });
     state.openAppSettings();
     await clock.advance(0);
     expect(radio.settingsOpened).toBe(1);
     expect(state.radioStatus.line).toBeNull();
+    expect(fleet.calls.filter((c) => c.startsWith('startScan'))).toHaveLength(2);
+    await clock.advance(200);
+    expect(state._device).not.toBeNull();
   });
 
   it.each([

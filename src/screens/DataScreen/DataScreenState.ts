@@ -1,4 +1,4 @@
-import { collectionEndpoint, type Settings } from '../../config';
+import type { Settings } from '../../config';
 import type { Clock, ErrorReporter, FileSharer, HttpClient, LogRow, MessageRow } from '../../platform/ports';
 import type { AppEvent, AppEvents } from '../../telemetry/record/appEvents';
 import { LOG_LINE_LIMIT } from '../../telemetry/record/limits';

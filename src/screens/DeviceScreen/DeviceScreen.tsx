@@ -28,6 +28,7 @@ export function DeviceScreen({
   // The same element on every render: the view around it is built once.
   const uploadLine = useMemo(() => <UploadStateLine uploads={uploads} />, [uploads]);
   const linkLoss = useSyncExternalStore(session.subscribe, () => session.getSnapshot().linkLoss);
+  const reconnect = useSyncExternalStore(session.subscribe, () => session.getSnapshot().reconnect);
   const dialogOpen = useSyncExternalStore(session.subscribe, () => session.getSnapshot().sensorNotFoundOpen);
   return (
     <>
@@ -37,7 +38,12 @@ export function DeviceScreen({
         clock={clock}
         aboveToggles={uploadLine}
       />
-      <LinkStatusStrip loss={linkLoss} onReconnect={() => onReconnect?.(() => session.whenTornDown())} />
+      <LinkStatusStrip
+        loss={linkLoss}
+        reconnect={reconnect}
+        onReconnect={() => onReconnect?.(() => session.whenTornDown())}
+        onStop={() => session.stopReconnecting()}
+      />
       <SensorNotFoundDialog open={dialogOpen} onDismiss={() => session.dismissSensorNotFound()} />
     </>
   );

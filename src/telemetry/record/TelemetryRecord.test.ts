@@ -125,7 +125,7 @@ describe('telemetry record', () => {
     expect((await record.newestMessages(8, 5)).map((r) => r.temperature)).toEqual([7, 6]);
   });
 
-  it('an outcome before the write goes out with the message; one after it rewrites the row at once', async () => {
+  it('an outcome before the write goes out with the message; one after it rewrites the row', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
     record.beginConnection();
@@ -138,7 +138,7 @@ describe('telemetry record', () => {
     // still waiting for its answer: written as it is, at once
     expect(store.messages.get(1)?.outcome).toBe('awaiting');
     record.settle(late, 'failed', 500, 'Exception: Failed to get data.');
-    await flushMicrotasks();
+    await clock.advance(250);
     expect(store.messages.get(1)).toMatchObject({
       outcome: 'failed',
       status: 500,
@@ -260,7 +260,7 @@ describe('telemetry record', () => {
     expect(told).toBe(2);
     expect(held).toBe(3);
     record.settle(live, 'failed', 500, 'Exception: Failed to get data.');
-    await flushMicrotasks();
+    await clock.advance(250);
     expect(told).toBe(3);
   });
 

@@ -363,6 +363,7 @@ export class TelemetryRecord {
   pageAway(away: boolean): void {
     this.hurry = away;
     if (away) void this.writeQueued();
+    this.store.pageAway?.(away);
   }
 
   /** Writes what is queued now (tests, and before an export). */
@@ -388,12 +389,13 @@ export class TelemetryRecord {
     if (this.status === 'failed') return;
     this.changedUploaded += (row.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
     this.changedRows.set(row.seq, row);
-    this.writeAtOnce();
+    // Batched: a burst's answers would otherwise rewrite the same stored chunk once each.
+    this.flushSoon();
   }
 
   /**
-   * Messages and outcomes go to the store at once (with whatever else came in the same task), so
-   * that a page closed right after one has kept it; while a write runs they wait for its end.
+   * Messages go to the store at once (with whatever else came in the same task), so that a page
+   * closed right after one has kept it; while a write runs they wait for its end.
    */
   private writeAtOnce(): void {
     if (this.status !== 'open' || this.writeDue) return;
@@ -404,7 +406,7 @@ export class TelemetryRecord {
     });
   }
 
-  /** Log lines alone wait up to 250 ms, to go with others. */
+  /** Later outcomes and log lines wait up to 250 ms, to go together. */
   private flushSoon(): void {
     if (this.status !== 'open') return;
     if (this.hurry) {
@@ -478,8 +480,8 @@ export class TelemetryRecord {
     if (this.writing !== all) return;
     this.writing = null;
     this.notify();
-    if (this.newEntries.length > 0 || this.changedRows.size > 0) this.writeAtOnce();
-    else if (this.newLines.length > 0) this.flushSoon();
+    if (this.newEntries.length > 0) this.writeAtOnce();
+    else if (this.changedRows.size > 0 || this.newLines.length > 0) this.flushSoon();
   }
 
   private async read<T>(work: () => Promise<T>, fallback: T): Promise<T> {

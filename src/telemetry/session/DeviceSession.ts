@@ -5,6 +5,7 @@ import { DEVICE_ID_KEY } from '../../deviceName';
 import type {
   BleCentral,
   BleDevice,
+  BluetoothRadio,
   Clock,
   ErrorReporter,
   Gyroscope,
@@ -33,6 +34,7 @@ import {
 } from '../message';
 import { ProximityScan } from '../ProximityScan';
 import { buildTelemetryQuery, type UploadContext } from '../uploadQuery';
+import { AutoReconnect, type ReconnectState } from './AutoReconnect';
 import type { ForwardedMessage, SessionControl, TelemetrySink } from './sinks';
 import { UartLink } from './UartLink';
 
@@ -58,6 +60,8 @@ export interface DeviceSessionPorts {
   readonly notice: (text: string, durationMs: number) => void;
   /** The value last accepted from each device in this run, kept across connections. */
   readonly lastAccepted?: LastAcceptedValues;
+  /** The phone's Bluetooth: a lost link waits for it to be on before it is tried again. */
+  readonly radio?: BluetoothRadio;
 }
 
 /** The device the session talks to: read afresh on every use, since a later scan may pass a new handle. */
@@ -76,6 +80,8 @@ export interface DeviceSessionSnapshot {
   /** The "Sensor Not Found" dialog is open. */
   readonly sensorNotFoundOpen: boolean;
   readonly uploadEnabled: boolean;
+  /** What the session does about a lost link by itself. */
+  readonly reconnect: ReconnectState;
 }
 
 /**
@@ -117,6 +123,8 @@ export class DeviceSession implements SessionControl {
   private readonly proximity: ProximityScan;
   private readonly motionAndLocation: MotionAndLocation;
   private readonly linkWatch: LinkWatch;
+  private readonly reconnector: AutoReconnect;
+  private radioSubscription: Subscription | null = null;
   private readonly uart: UartLink;
   private readonly tornDown: Promise<void>;
   private endTornDown: () => void = () => {};
@@ -139,6 +147,17 @@ export class DeviceSession implements SessionControl {
       () => this.device.id,
       (loss) => {
         if (this.mounted) this.changed(() => (this.linkLoss = loss));
+        // A link that ended (not one that is only quiet) is connected again by itself.
+        if (loss === null) this.reconnector.linkBack();
+        else if (loss.reason !== 'silent') this.reconnector.linkLost();
+      },
+    );
+    this.reconnector = new AutoReconnect(
+      ports,
+      () => this.reconnectLink(),
+      () => this.linkWatch.loss !== null,
+      () => {
+        if (this.mounted) this.changed();
       },
     );
     this.tornDown = new Promise((resolve) => {
@@ -163,6 +182,7 @@ export class DeviceSession implements SessionControl {
       linkLoss: this.linkLoss,
       sensorNotFoundOpen: this.sensorNotFoundOpen,
       uploadEnabled: this._uploadEnabled,
+      reconnect: this.reconnector.state,
     };
     return this.snapshot;
   };
@@ -243,7 +263,33 @@ export class DeviceSession implements SessionControl {
     );
     errors.detach(this.getLoc());
     for (const sink of this.sinks) sink.start?.(this);
+    this.radioSubscription =
+      this.ports.radio?.state.subscribe((state) => {
+        this.linkWatch.bluetooth(state === 'on');
+        this.reconnector.bluetooth(state === 'on');
+      }) ?? null;
     errors.detach(this.connectToDevice());
+  }
+
+  /** "Stop" on the strip: the lost link is not tried again by itself ("Reconnect" stays). */
+  stopReconnecting(): void {
+    const trying = this.reconnector.state === 'trying';
+    this.reconnector.stop();
+    // A try under way is called off: disconnecting a device being connected cancels that.
+    if (trying) this.ports.errors.detach(this.ports.ble.disconnect(this.device));
+  }
+
+  /**
+   * One try at a lost link: the same device connected, its UART link discovered and followed
+   * again. The history, colour and battery stay as they are until new data comes.
+   */
+  private async reconnectLink(): Promise<void> {
+    if (this.tearingDown) return;
+    // The subscription belonged to the link that ended.
+    await this.uart.close();
+    this.uart.subscription = null;
+    if (this.tearingDown) return;
+    await this.connectToDevice();
   }
 
   /** Stores a reading as a new list, only while the screen is shown. */
@@ -312,6 +358,7 @@ export class DeviceSession implements SessionControl {
       return;
     }
     this.linkWatch.start();
+    this.linkWatch.connectedAgain();
     const store = await prefs.open();
     if (this.tearingDown) return;
     const deviceId = this.deviceId;
@@ -328,7 +375,9 @@ export class DeviceSession implements SessionControl {
   dispose(): void {
     this.mounted = false;
     this.tearingDown = true;
+    this.reconnector.end();
     this.ports.errors.detach(this.linkWatch.stop());
+    if (this.radioSubscription) this.ports.errors.detach(this.radioSubscription.cancel());
     this.ports.errors.detach(this.teardown().finally(this.endTornDown));
   }
 

@@ -1,8 +1,11 @@
 import type { BleCentral, BleDevice, PreferenceStore } from '../../../src/platform/ports';
 import { SimFleet } from '../../../src/platform/sim/SimFleet';
 import { SimKeepAwake } from '../../../src/platform/sim/SimKeepAwake';
+import { SimPermissions } from '../../../src/platform/sim/SimPermissions';
+import { SimRadio } from '../../../src/platform/sim/SimRadio';
 import type { SensorOptions } from '../../../src/platform/sim/SimSensor';
 import { DeviceScreenState } from '../../../src/screens/DeviceScreen/DeviceScreenState';
+import { LastAcceptedValues } from '../../../src/telemetry/lastAccepted';
 import { DeviceSession, type SessionDevice } from '../../../src/telemetry/session/DeviceSession';
 import type { TelemetrySink } from '../../../src/telemetry/session/sinks';
 import { snackBarKeyC } from '../../../src/ui/noticeKeys';
@@ -37,6 +40,8 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
   const store = new FakePreferenceStore();
   const prefs = options.prefs ?? store;
   const keepAwake = new SimKeepAwake();
+  // The phone's Bluetooth as the simulated fleet's switch has it.
+  const radio = new SimRadio(fleet, new SimPermissions(clock), errors);
   let props: SessionDevice = {
     device: Object.freeze({ id: sensorId }),
     deviceId: options.deviceId ?? 'M123',
@@ -53,6 +58,8 @@ export function connectionKit(options: ConnectionKitOptions = {}) {
       gyroscope: quietGyroscope,
       location: locationOff,
       notice: (text, ms) => showNotice(snackBarKeyC, text, ms),
+      radio,
+      lastAccepted: new LastAcceptedValues(),
     },
     () => props,
     options.sinks ?? [],

@@ -5,6 +5,13 @@ import { Checkbox } from './Checkbox';
 
 const DEFAULT_MESSAGE = '2345|(10,20,30)|3.85';
 
+/** The link as a person would say it. */
+const LINK_WORDS: Record<SensorInfo['link'], string> = {
+  none: 'Not connected',
+  connecting: 'Connecting',
+  connected: 'Connected',
+};
+
 /** The advertising sensors: add, move, mute, drop the link, send telemetry, by hand. */
 export function FleetSection() {
   const fleet = window.zilbaSim?.fleet;
@@ -29,19 +36,20 @@ function Fleet({ fleet }: { fleet: SimFleet }) {
             fleet.adapterOn = checked;
           }}
         />
-        <span>{fleet.central.isScanning() ? 'scanning' : 'not scanning'}</span>
+        <span>{fleet.central.isScanning() ? 'The phone is scanning' : 'The phone is not scanning'}</span>
       </div>
       {fleet.list().map((sensor) => (
         <SensorRow key={sensor.id} fleet={fleet} sensor={sensor} />
       ))}
       <div className="sim-row">
-        <input
-          aria-label="new sensor name"
-          size={10}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        />
-        <input aria-label="new sensor rssi" size={4} value={rssi} onChange={(e) => setRssi(e.target.value)} />
+        <label>
+          Name
+          <input size={10} value={name} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label>
+          Signal (dBm)
+          <input size={4} value={rssi} onChange={(e) => setRssi(e.target.value)} />
+        </label>
         <IonButton
           size="small"
           fill="outline"
@@ -62,10 +70,10 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
       <div className="sim-row">
         {/* Advertised names are radio input: shown as text only. */}
         <strong>{label}</strong>
-        <span>{sensor.link === 'none' ? 'idle' : sensor.link}</span>
-        {sensor.notifying && <span>notifying</span>}
+        <span>{LINK_WORDS[sensor.link]}</span>
+        {sensor.notifying && <span title="notifying">Sending</span>}
         <label>
-          RSSI{' '}
+          Signal (dBm){' '}
           <input
             aria-label={`${label} rssi`}
             type="number"
@@ -77,12 +85,12 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
       </div>
       <div className="sim-row">
         <Checkbox
-          label="advertising"
+          label="Advertising"
           checked={sensor.advertising}
           onChange={(checked) => fleet.setAdvertising(sensor.id, checked)}
         />
         <Checkbox
-          label="unresponsive"
+          label="Not answering"
           checked={sensor.unresponsive}
           onChange={(checked) => fleet.setUnresponsive(sensor.id, checked)}
         />
@@ -99,12 +107,15 @@ function SensorRow({ fleet, sensor }: { fleet: SimFleet; sensor: SensorInfo }) {
         </IonButton>
       </div>
       <div className="sim-row">
-        <input
-          aria-label={`${label} message`}
-          size={18}
-          value={message}
-          onChange={(e) => setMessage(e.target.value)}
-        />
+        <label>
+          Message
+          <input
+            aria-label={`${label} message`}
+            size={18}
+            value={message}
+            onChange={(e) => setMessage(e.target.value)}
+          />
+        </label>
         <IonButton size="small" fill="outline" onClick={() => fleet.send(sensor.id, message)}>
           Send
         </IonButton>

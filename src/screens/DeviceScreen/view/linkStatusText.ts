@@ -1,11 +1,19 @@
 import { LINK_SILENCE_MS, type LinkLoss } from '../../../telemetry/LinkWatch';
 
 /** The strip's two lines for a lost link. */
-export function linkStatusText(loss: LinkLoss, formatTime: (epochMs: number) => string): [string, string] {
+export function linkStatusText(
+  loss: LinkLoss,
+  formatTime: (epochMs: number) => string,
+  reconnecting = false,
+): [string, string] {
   const title =
-    loss.reason === 'disconnected'
-      ? 'Sensor disconnected'
-      : `No data from the sensor for ${LINK_SILENCE_MS / 1000} s`;
+    loss.reason === 'bluetoothOff'
+      ? 'Bluetooth is off'
+      : reconnecting
+        ? 'Reconnecting…'
+        : loss.reason === 'disconnected'
+          ? 'Sensor disconnected'
+          : `No data from the sensor for ${LINK_SILENCE_MS / 1000} s`;
   const detail =
     loss.lastMessageAt === null
       ? 'No data was received'
