@@ -1,5 +1,5 @@
 import 'uplot/dist/uPlot.min.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import uPlot from 'uplot';
 import type { ChartSeries } from './chartSeries';
 
@@ -7,7 +7,8 @@ import type { ChartSeries } from './chartSeries';
 export const TEMPERATURE_COLOR = '#e53935';
 export const BATTERY_COLOR = '#1e88e5';
 
-const CHART_HEIGHT = 280;
+/** Tall enough to read, short enough to leave the actions in view on a small phone. */
+const chartHeight = () => Math.round(Math.min(280, Math.max(160, window.innerHeight * 0.3)));
 
 /** The theme's ink for axes and grid, read where the chart sits. */
 function ink(element: HTMLElement): { text: string; grid: string } {
@@ -23,7 +24,7 @@ function options(width: number, element: HTMLElement): uPlot.Options {
   const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } };
   return {
     width,
-    height: CHART_HEIGHT,
+    height: chartHeight(),
     scales: { x: { time: true }, temp: { auto: true }, pct: { range: [0, 100] } },
     series: [
       {},
@@ -33,7 +34,7 @@ function options(width: number, element: HTMLElement): uPlot.Options {
     axes: [
       axis,
       { ...axis, scale: 'temp', values: (_, ticks) => ticks.map((v) => `${v} °C`), size: 70 },
-      { ...axis, scale: 'pct', side: 1, values: (_, ticks) => ticks.map((v) => `${v} %`), size: 48 },
+      { ...axis, scale: 'pct', side: 1, values: (_, ticks) => ticks.map((v) => `${v} %`), size: 58 },
     ],
     legend: { show: false },
     cursor: { drag: { x: false, y: false } },
@@ -42,6 +43,18 @@ function options(width: number, element: HTMLElement): uPlot.Options {
 
 /** Temperature and battery over time, drawn by uPlot into a canvas that follows its box's width. */
 export function TelemetryChart({ series }: { series: ChartSeries }) {
+  // The axes take the theme's ink when drawn: a change of the phone's theme draws them anew.
+  const [dark, setDark] = useState(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  useEffect(() => {
+    const query = matchMedia('(prefers-color-scheme: dark)');
+    const follow = () => setDark(query.matches);
+    query.addEventListener('change', follow);
+    return () => query.removeEventListener('change', follow);
+  }, []);
+  return <Plot key={dark ? 'dark' : 'light'} series={series} />;
+}
+
+function Plot({ series }: { series: ChartSeries }) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
 
@@ -51,7 +64,7 @@ export function TelemetryChart({ series }: { series: ChartSeries }) {
     const chart = new uPlot(options(element.clientWidth, element), data, element);
     plot.current = chart;
     const observer = new ResizeObserver(() =>
-      chart.setSize({ width: element.clientWidth, height: CHART_HEIGHT }),
+      chart.setSize({ width: element.clientWidth, height: chartHeight() }),
     );
     observer.observe(element);
     return () => {
