@@ -263,6 +263,32 @@ describe('telemetry record', () => {
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2]);
   });
 
+  it('offers no message answered and written while the read of what can be sent was under way', async () => {
+    const store = new FakeRecordStore();
+    const { clock, record } = setUp(store);
+    await clock.advance(0);
+    const message1 = record.received(message(1, 'awaiting'));
+    await flushMicrotasks();
+    // the read takes its rows at once and answers late (a loaded phone)
+    const read = store.notUploadedAfter.bind(store);
+    let answer = () => {};
+    const late = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    store.notUploadedAfter = async (after, limit) => {
+      const rows = await read(after, limit);
+      await late;
+      return rows;
+    };
+    const offered = record.sendable(-1, 100);
+    await flushMicrotasks();
+    message1.uploaded();
+    await clock.advance(250);
+    expect(store.messages.get(0)?.outcome).toBe('uploaded');
+    answer();
+    expect((await offered).rows).toEqual([]);
+  });
+
   it('tells when there is something to send: at open, and once a message not uploaded is written', async () => {
     const store = new FakeRecordStore();
     const { clock, record } = setUp(store);

@@ -118,6 +118,9 @@ export class TelemetryRecord {
    * way), by how many writes carry it: the store still calls them not uploaded.
    */
   private readonly unwrittenOutcomes = new Map<number, number>();
+  /** Rows answered while a read of what can be sent is under way: it may hold them as they were. */
+  private readonly answeredDuringRead = new Set<number>();
+  private sendableReads = 0;
   private connection: { id: string; received: number; uploaded: number; startedAt: number } | null = null;
   private connections = 0;
   private readonly runId: string;
@@ -350,19 +353,25 @@ export class TelemetryRecord {
    * with a query, and not waiting for an answer in this run.
    */
   async sendable(after: number, limit: number): Promise<{ rows: MessageRow[]; next: number | null }> {
-    const rows = await this.read(() => this.store.notUploadedAfter(after, limit), []);
+    this.sendableReads++;
+    let rows: MessageRow[];
+    try {
+      rows = await this.read(() => this.store.notUploadedAfter(after, limit), []);
+    } finally {
+      this.sendableReads--;
+    }
     const next = rows.length < limit ? null : rows[rows.length - 1].seq;
-    return {
-      rows: rows.filter(
-        (row) =>
-          row.query !== null &&
-          row.outcome !== 'refused' &&
-          !this.awaiting.has(row.seq) &&
-          !this.changedRows.has(row.seq) &&
-          !this.unwrittenOutcomes.has(row.seq),
-      ),
-      next,
-    };
+    const sendable = rows.filter(
+      (row) =>
+        row.query !== null &&
+        row.outcome !== 'refused' &&
+        !this.awaiting.has(row.seq) &&
+        !this.changedRows.has(row.seq) &&
+        !this.unwrittenOutcomes.has(row.seq) &&
+        !this.answeredDuringRead.has(row.seq),
+    );
+    if (this.sendableReads === 0) this.answeredDuringRead.clear();
+    return { rows: sendable, next };
   }
 
   /**
@@ -399,6 +408,7 @@ export class TelemetryRecord {
     if (this.status === 'failed') return;
     this.changedUploaded += (row.outcome === 'uploaded' ? 1 : 0) - (wasUploaded ? 1 : 0);
     this.changedRows.set(row.seq, row);
+    if (this.sendableReads > 0) this.answeredDuringRead.add(row.seq);
     // Batched: a burst's answers would otherwise rewrite the same stored chunk once each.
     this.flushSoon();
   }
