@@ -1,7 +1,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, waitForLogLine } from './support/harness';
-import { liveUploads } from './support/uploads';
+import { liveUploads, resentUploads } from './support/uploads';
 import { recordingContext, violations } from './support/violations';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
@@ -296,6 +296,8 @@ describe('HTTP requests under a burst', () => {
           })
           .toBe(true);
         expect(await failures()).toEqual([]);
+        // each once, and none sent again (all were uploaded)
+        expect(resentUploads(h.collection.received()).map((q) => q.slice(0, 120))).toEqual([]);
         expect(h.collection.received()).toHaveLength(3001);
       } finally {
         // thousands of requests still going would starve the next test's browser
