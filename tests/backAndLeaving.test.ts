@@ -95,24 +95,51 @@ function heldInDatabase(page: Page): Promise<number> {
   );
 }
 
+/**
+ * Holds the page's record database busy from a connection of its own: a read that follows a
+ * read, as long as the page lives, as another tab of the app reading the record (or a slow
+ * disk) does. Every write the app asks for from now on waits behind it.
+ */
+function keepRecordBusy(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zilba-record');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('messageChunks').objectStore('messageChunks');
+          const next = () => {
+            store.get(0).onsuccess = next;
+          };
+          next();
+          resolve();
+        };
+      }),
+  );
+}
+
 describe('nothing is lost when the page goes', () => {
   it.each([
     { how: 'reloaded', leave: (page: Page) => page.reload() },
     { how: 'navigated away', leave: (page: Page) => page.goto('about:blank') },
     { how: 'closed', leave: (page: Page) => page.close() },
   ])('a message received just before the page is $how is in the record', async ({ leave }) => {
-    const context = await phoneContext(h.browser);
-    const { page } = await h.open({ context, simInit: ENROLLED });
-    await waitForLogLine(page, 'Listen to service', 20_000);
-    // the server keeps the upload waiting: the page goes with the answer still due
-    h.collection.setFault({ stall: true });
-    await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(10,20,30)|3.85'));
-    await waitForLogLine(page, 'Received 2345|(10,20,30)|3.85');
-    await leave(page);
-    h.collection.setFault({});
-    const again = await h.open({ context, simInit: 'sim.fleet.clear();' });
-    await again.page.getByText('Connecting to M123').waitFor();
-    expect(await heldInDatabase(again.page)).toBe(1);
-    await context.close();
+    for (const busy of [false, true]) {
+      const context = await phoneContext(h.browser);
+      const { page } = await h.open({ context, simInit: ENROLLED });
+      await waitForLogLine(page, 'Listen to service', 20_000);
+      // the server keeps the upload waiting: the page goes with the answer still due
+      h.collection.setFault({ stall: true });
+      // IndexedDB drops a write still queued behind another when the page goes
+      if (busy) await keepRecordBusy(page);
+      await page.evaluate(() => window.zilbaSim!.fleet.send('M123', '2345|(10,20,30)|3.85'));
+      await waitForLogLine(page, 'Received 2345|(10,20,30)|3.85');
+      await leave(page);
+      h.collection.setFault({});
+      const again = await h.open({ context, simInit: 'sim.fleet.clear();' });
+      await again.page.getByText('Connecting to M123').waitFor();
+      expect({ busy, held: await heldInDatabase(again.page) }).toEqual({ busy, held: 1 });
+      await context.close();
+    }
   });
 });

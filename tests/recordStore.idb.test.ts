@@ -194,3 +194,89 @@ describe('IndexedDB record store', () => {
     await page.close();
   });
 });
+
+describe('IndexedDB record store, when the page goes with writes under way', () => {
+  /**
+   * Writes a first batch, then two more once the page is away, and takes a copy of the slot as
+   * the page would leave it. The two writes end in this database, not in a second one that held
+   * the first batch alone: there they were lost with the page.
+   */
+  function leaveThenReopen(page: Page, first: StoreBatch, going: StoreBatch[]) {
+    return page.evaluate(
+      async ([first, going]) => {
+        const slotHolding = (value: string | null) => ({
+          value,
+          getItem(): string | null {
+            return this.value;
+          },
+          setItem(_key: string, text: string) {
+            this.value = text;
+          },
+          removeItem() {
+            this.value = null;
+          },
+        });
+        const readBack = async (name: string, slot: ReturnType<typeof slotHolding>) => {
+          const store = window.createRecordStore(name, () => slot);
+          const held = await store.open();
+          return {
+            held,
+            messages: await store.messagesBetween(held.messages.first, held.messages.last),
+            counts: await store.countMessages(),
+            log: await store.logBetween(held.log.first, held.log.last),
+            slotAfter: slot.value,
+          };
+        };
+        const slot = slotHolding(null);
+        const store = window.createRecordStore('went', () => slot);
+        await store.open();
+        await store.write(first);
+        const lost = window.createRecordStore('lost', () => slotHolding(null));
+        await lost.open();
+        await lost.write(first);
+        store.pageAway?.(true);
+        const writes = going.map((b) => store.write(b));
+        const left = slot.value;
+        await Promise.all(writes);
+        return {
+          left: left !== null,
+          slotAfterWritten: slot.value,
+          written: await readBack('went', slotHolding(left)),
+          lost: await readBack('lost', slotHolding(left)),
+        };
+      },
+      [first, going] as const,
+    );
+  }
+
+  it('writes again on open what the slot holds: held positions skipped, outcomes and cuts applied again', async () => {
+    const page = await browser.newPage();
+    await openFixture(page, bundle);
+    const read = await leaveThenReopen(
+      page,
+      batch({ messages: [row(0, 'awaiting'), row(1, 'awaiting')], logLines: [line(0), line(1)] }),
+      [
+        batch({ messages: [row(1, 'uploaded'), row(2, 'awaiting')], logLines: [line(2)] }),
+        batch({
+          messages: [{ ...row(2, 'failed'), status: 500, error: 'Bad' }, row(3, 'stopped')],
+          logLines: [line(3), line(4)],
+          dropMessagesBefore: 1,
+        }),
+      ],
+    );
+    expect(read.left).toBe(true);
+    expect(read.slotAfterWritten).toBeNull();
+    const expected = {
+      held: { messages: { first: 1, last: 3 }, log: { first: 0, last: 4 } },
+      messages: [row(1, 'uploaded'), { ...row(2, 'failed'), status: 500, error: 'Bad' }, row(3, 'stopped')],
+      counts: { held: 3, uploaded: 1 },
+      log: [0, 1, 2, 3, 4].map(line),
+      slotAfter: null,
+    };
+    // written before the page went, though it did not see them end
+    expect(read.written).toEqual(expected);
+    // lost with the page
+    expect(read.lost).toEqual(expected);
+    await page.close();
+  });
+});

@@ -8,6 +8,7 @@ import {
   packMessages,
   unpackMessages,
 } from './messageChunk';
+import { RescueSlot, type SlotStorage } from './rescueSlot';
 
 /**
  * Log lines are stored a write's worth to a row, packed: every time stamp and line in one text,
@@ -90,19 +91,107 @@ async function chunkHolding(
   return chunk && holds(chunk, seq) ? chunk : null;
 }
 
+function pageStorage(): SlotStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null; // storage turned off for the site
+  }
+}
+
 /**
  * The record in IndexedDB (the web and the simulated platform). Messages are stored a write's
  * worth to a value (see `MessageChunk`); a later outcome rewrites the chunk it falls in, and a
- * cut through a chunk rewrites the part kept.
+ * cut through a chunk rewrites the part kept. Writes under way when the page goes are kept in a
+ * `localStorage` slot (see `RescueSlot`) and written on the next open.
  */
-export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
+export function createIndexedDbRecordStore(
+  name = 'zilba-record',
+  storage: () => SlotStorage | null = pageStorage,
+): RecordStore {
   let database: Promise<IDBPDatabase<RecordSchema>> | null = null;
   /** The newest position written: a row after it is new, one at or before it a later outcome. */
   let newest = -1;
+  const slot = new RescueSlot(storage, `${name}-unsaved`);
   const db = () => {
     if (!database) throw new Error('The record is read before it is opened');
     return database;
   };
+
+  async function write(batch: StoreBatch): Promise<void> {
+    // Taken in before the first wait: the page may go during any of them.
+    const ended = slot.given(batch);
+    try {
+      await apply(batch);
+    } finally {
+      ended();
+    }
+  }
+
+  async function apply(batch: StoreBatch): Promise<void> {
+    const tx = (await db()).transaction(['messageChunks', 'logChunks'], 'readwrite');
+    const messages = tx.objectStore('messageChunks');
+    // Told apart before the first wait, so that a write made while this one runs sees these
+    // rows as written (its transaction runs after this one).
+    const fresh: MessageRow[] = [];
+    const later: MessageRow[] = [];
+    for (const row of batch.messages) (row.seq > newest ? fresh : later).push(row);
+    if (fresh.length > 0) newest = fresh[fresh.length - 1].seq;
+    // The plain stores: a failed request fails the transaction, which `done` reports once,
+    // instead of a rejected promise per request. New rows go before any read, the sooner to be
+    // written.
+    if (fresh.length > 0) unwrap(messages).put(packMessages(fresh));
+    const log = tx.objectStore('logChunks');
+    if (batch.logLines.length > 0) unwrap(log).put(packLog(batch.logLines));
+    const changed = new Map<number, MessageChunk>();
+    for (const row of later) {
+      let chunk: MessageChunk | null = null;
+      for (const held of changed.values()) if (holds(held, row.seq)) chunk = held;
+      chunk ??= await chunkHolding(messages, row.seq);
+      if (!chunk) continue; // lost with a write that failed, or dropped
+      changed.set(chunk.first, chunk);
+      changeOutcome(chunk, row);
+    }
+    for (const chunk of changed.values()) unwrap(messages).put(chunk);
+    const cut = batch.dropMessagesBefore;
+    if (cut !== null) {
+      // The chunk the cut falls in keeps its messages from the cut on.
+      const across = await chunkHolding(messages, cut);
+      unwrap(messages).delete(IDBKeyRange.upperBound(cut, true));
+      if (across && across.first < cut) unwrap(messages).put(chunkFrom(across, cut));
+    }
+    if (batch.dropLogBefore !== null) {
+      // The chunk the cut falls in stays whole.
+      const keep = await chunkStart(log, batch.dropLogBefore);
+      unwrap(log).delete(IDBKeyRange.upperBound(keep, true));
+    }
+    // Every request is made: committed now, not once the page's task ends, which a page being
+    // closed may not see.
+    unwrap(tx).commit();
+    await tx.done;
+  }
+
+  /**
+   * Writes again what an earlier run's page took with it, in order: a message whose position is
+   * held gets its outcome again (the same, or a later one of the same run), a log line whose
+   * position is held is left out.
+   */
+  async function writeEarlier(opened: IDBPDatabase<RecordSchema>): Promise<void> {
+    const earlier = slot.takeEarlier();
+    if (earlier.length === 0) return;
+    newest = (await heldMessages(opened)).last;
+    let lastLine = (await heldLog(opened)).last;
+    for (const batch of earlier) {
+      const logLines = batch.logLines.filter((row) => row.seq > lastLine);
+      if (logLines.length > 0) lastLine = logLines[logLines.length - 1].seq;
+      try {
+        await write({ ...batch, logLines });
+      } catch {
+        // Let go, as a write that fails at any other time is: the record goes on without it.
+      }
+    }
+  }
+
   return {
     async open() {
       database = openDB<RecordSchema>(name, 2, {
@@ -118,51 +207,16 @@ export function createIndexedDbRecordStore(name = 'zilba-record'): RecordStore {
         },
       });
       const opened = await database;
+      await writeEarlier(opened);
       const held = { messages: await heldMessages(opened), log: await heldLog(opened) };
       newest = held.messages.last;
       return held;
     },
 
-    async write(batch: StoreBatch) {
-      const tx = (await db()).transaction(['messageChunks', 'logChunks'], 'readwrite');
-      const messages = tx.objectStore('messageChunks');
-      // Told apart before the first wait, so that a write made while this one runs sees these
-      // rows as written (its transaction runs after this one).
-      const fresh: MessageRow[] = [];
-      const later: MessageRow[] = [];
-      for (const row of batch.messages) (row.seq > newest ? fresh : later).push(row);
-      if (fresh.length > 0) newest = fresh[fresh.length - 1].seq;
-      const changed = new Map<number, MessageChunk>();
-      for (const row of later) {
-        let chunk: MessageChunk | null = null;
-        for (const held of changed.values()) if (holds(held, row.seq)) chunk = held;
-        chunk ??= await chunkHolding(messages, row.seq);
-        if (!chunk) continue; // lost with a write that failed, or dropped
-        changed.set(chunk.first, chunk);
-        changeOutcome(chunk, row);
-      }
-      // The plain stores: a failed request fails the transaction, which `done` reports once,
-      // instead of a rejected promise per request.
-      for (const chunk of changed.values()) unwrap(messages).put(chunk);
-      if (fresh.length > 0) unwrap(messages).put(packMessages(fresh));
-      const cut = batch.dropMessagesBefore;
-      if (cut !== null) {
-        // The chunk the cut falls in keeps its messages from the cut on.
-        const across = await chunkHolding(messages, cut);
-        unwrap(messages).delete(IDBKeyRange.upperBound(cut, true));
-        if (across && across.first < cut) unwrap(messages).put(chunkFrom(across, cut));
-      }
-      const log = tx.objectStore('logChunks');
-      if (batch.logLines.length > 0) unwrap(log).put(packLog(batch.logLines));
-      if (batch.dropLogBefore !== null) {
-        // The chunk the cut falls in stays whole.
-        const keep = await chunkStart(log, batch.dropLogBefore);
-        unwrap(log).delete(IDBKeyRange.upperBound(keep, true));
-      }
-      // Every request is made: committed now, not once the page's task ends, which a page being
-      // closed may not see.
-      unwrap(tx).commit();
-      await tx.done;
+    write,
+
+    pageAway(away) {
+      slot.pageAway(away);
     },
 
     async countMessages() {

@@ -31,7 +31,11 @@ async function held(db: SqliteDb, table: 'messages' | 'log'): Promise<HeldRange>
 
 const messageOf = (row: Row): MessageRow => JSON.parse(String(row.row)) as MessageRow;
 
-/** The record in SQLite, through `@capacitor-community/sqlite` (the Android app). */
+/**
+ * The record in SQLite, through `@capacitor-community/sqlite` (the Android app). It has no
+ * `pageAway`: a write is one bridge call, made as soon as it is given (the connection is open by
+ * then), and the plugin's native side goes on with it after the web view is paused.
+ */
 export function createSqliteRecordStore(sqlite: SqliteConnections): RecordStore {
   let connection: Promise<SqliteDb> | null = null;
   const db = () => {

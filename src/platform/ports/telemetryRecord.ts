@@ -81,6 +81,11 @@ export interface RecordStore {
   open(): Promise<{ messages: HeldRange; log: HeldRange }>;
   /** Applies the batch in one transaction. */
   write(batch: StoreBatch): Promise<void>;
+  /**
+   * The page is hidden, frozen or going (true), or shown again (false): a store whose writes
+   * under way may be lost with the page keeps them somewhere that is not, from now on.
+   */
+  pageAway?(away: boolean): void;
   /** How many messages are held, and how many of them were uploaded. */
   countMessages(): Promise<{ held: number; uploaded: number }>;
   /** The messages at positions `from` to `to` (both included), oldest first. */

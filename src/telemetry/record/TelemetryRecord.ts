@@ -363,6 +363,7 @@ export class TelemetryRecord {
   pageAway(away: boolean): void {
     this.hurry = away;
     if (away) void this.writeQueued();
+    this.store.pageAway?.(away);
   }
 
   /** Writes what is queued now (tests, and before an export). */
