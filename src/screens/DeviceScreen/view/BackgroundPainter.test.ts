@@ -248,9 +248,9 @@ describe('BackgroundPainter with a fade layer', () => {
     expect(fade.animations).toHaveLength(1);
     expect(fade.animations[0]).toMatchObject({
       keyframes: [{ opacity: 0 }, { opacity: 1 }],
-      // one step per 60 Hz frame, each the run's value rounded to it
-      options: { duration: 1000, easing: 'steps(60, jump-end)' },
-      startTime: 5000 - 1000 / 60 / 2,
+      // more levels than frames: smooth, each frame's value worked out at its own time
+      options: { duration: 1000, easing: 'linear' },
+      startTime: 5000,
       cancelled: false,
     });
     // its ticks paint nothing more, and ask for no frames of the page
@@ -289,9 +289,9 @@ describe('BackgroundPainter with a fade layer', () => {
         a.cancelled,
       ]),
     ).toEqual([
-      [0, 1000, 'steps(60, jump-end)', 5000 - 1000 / 60 / 2, true],
-      [0, 1000, 'steps(60, jump-end)', 5500 - 1000 / 60 / 2, true],
-      [0.25, 750, 'steps(45, jump-end)', 6000 - 750 / 45 / 2, false],
+      [0, 1000, 'linear', 5000, true],
+      [0, 1000, 'linear', 5500, true],
+      [0.25, 750, 'linear', 6000, false],
     ]);
   });
 

@@ -8,7 +8,7 @@ import {
   solidColorOf,
   viewOption,
 } from './backgroundRule';
-import { fadeSteps } from './fadeSteps';
+import { FADE_STEP_MS, fadeSteps } from './fadeSteps';
 import { type Ink, inkFor } from './topRowInk';
 
 export interface BackgroundPainterOptions {
@@ -185,17 +185,20 @@ export class BackgroundPainter {
       fade.style.backgroundImage = css;
     }
     if (!run) return;
-    // Stepped: a smooth fade would have the compositor draw as often as it can, and a step
-    // that shows no new colour would still cost a composited frame.
+    // Stepped, one step per level the rim moves: a smooth fade would have the compositor draw
+    // on every frame, and a step that shows no new colour would still cost a composited frame.
+    // A run that moves by more levels than it has frames is smooth: the compositor then works
+    // out each frame's value at that frame's time, where a step a frame would lag by up to one.
     const duration = Math.max(0, run.durationMs);
     const steps = fadeSteps(run.begin, run.end, run.fromValue, duration);
+    const smooth = steps >= Math.round(duration / FADE_STEP_MS);
     const animation = fade.animate([{ opacity: run.fromValue }, { opacity: 1 }], {
       duration,
-      easing: `steps(${steps}, jump-end)`,
+      easing: smooth ? 'linear' : `steps(${steps}, jump-end)`,
       fill: 'both',
     });
-    // On the run's own clock, half a step early: each step shows the run's value rounded to it.
-    animation.startTime = run.startMs - duration / steps / 2;
+    // On the run's own clock; stepped, half a step early: each step shows the run's value rounded to it.
+    animation.startTime = smooth ? run.startMs : run.startMs - duration / steps / 2;
     this.fadeAnimation = animation;
   }
 }
