@@ -160,7 +160,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     touched = new Set();
     try {
       const sensors = (await store.sensors()).filter((s) => sent.has(s.zilbaid)).map(sensorView);
-      const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total: await store.count() });
+      const [total, { total: refused }] = await Promise.all([store.count(), store.rejects(0)]);
+      const data = JSON.stringify({ uploads: uploads.map(uploadView), sensors, total, refused });
       events.send(`event: uploads\ndata: ${data}\n\n`);
     } catch (error) {
       serverLog.log('live update failed', `live update failed: ${(error as Error).message}`);
@@ -212,6 +213,8 @@ export async function startCollectionServer(options: CollectionServerOptions = {
     await store.reject({ receivedAt, remoteAddress, rawQuery, reason }).catch((error: Error) => {
       serverLog.log('keeping a refused upload failed', `keeping a refused upload failed: ${error.message}`);
     });
+    // live pages count it
+    if (events.size > 0) broadcastTimer ??= setTimeout(() => void broadcast(), 250);
   }
 
   async function page(res: WebResponse, query: string): Promise<void> {

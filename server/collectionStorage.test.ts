@@ -177,7 +177,7 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
       expect([...page.matchAll(/<article class="card" data-zilbaid="([^"]*)"/g)].map((m) => m[1])).toEqual([
         'OK1',
       ]);
-      expect(page).toContain('<a href="/refused">1 refused</a>');
+      expect(page).toContain('<span id="refused"> · <a href="/refused">1 refused</a></span>');
       const refused = (await call(s.port, '/refused')).body;
       expect(refused).toContain(`<p class="reason">${reason}</p>`);
       expect(refused).toContain(`<code>${query === '' ? '(no query)' : query.replace(/&/g, '&amp;')}</code>`);

@@ -111,7 +111,7 @@ describe('fleet page in Chromium', () => {
     await context.close();
   }, 30_000);
 
-  it('on a desktop, every column heading fits its column', async () => {
+  it('on a desktop, every column heading fits its column, and refused uploads are counted live', async () => {
     await call(server.port, `/addData?${uploadQuery({ zilbaid: 'WIDE1' })}`);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${server.origin}/`);
@@ -126,6 +126,12 @@ describe('fleet page in Chromium', () => {
         .map((th) => th.textContent),
     );
     expect(cut).toEqual([]);
+    // a refused upload is counted on the live page, with the link to the list
+    await page.waitForFunction(() => document.getElementById('live')?.textContent === 'Live');
+    expect(await page.locator('#refused').isVisible()).toBe(false);
+    await call(server.port, '/addData?zilbaid=WIDE1&temperature=hot');
+    await expect.poll(() => page.locator('#refused a').textContent()).toBe('1 refused');
+    expect(await page.locator('#refused').isVisible()).toBe(true);
     await page.close();
   }, 30_000);
 });

@@ -79,7 +79,7 @@ export function renderFleetPage(data: FleetPageData): string {
     data.older !== undefined ? `<a href="/?before=${data.older}">Older uploads</a>` : '',
   ].join(' ');
   const state = { live: data.before === undefined, sensors: data.sensors, pageSize: PAGE_SIZE };
-  const refused = data.refused ? ` · <a href="/refused">${data.refused} refused</a>` : '';
+  const refused = `<span id="refused"${data.refused ? '' : ' hidden'}> · <a href="/refused">${data.refused ?? 0} refused</a></span>`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zilba fleet</title><link rel="icon" href="data:,">

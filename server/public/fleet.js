@@ -322,6 +322,11 @@
   events.addEventListener('uploads', (e) => {
     const update = JSON.parse(e.data);
     document.getElementById('total').textContent = String(update.total);
+    const refused = document.getElementById('refused');
+    if (update.refused > 0) {
+      refused.hidden = false;
+      refused.querySelector('a').textContent = `${update.refused} refused`;
+    }
     for (const s of [...update.sensors].reverse()) showSensor(s);
     if (!state.live) return;
     for (const u of update.uploads) body.prepend(uploadRow(u));
