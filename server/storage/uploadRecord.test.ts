@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { MessageRow } from '../../src/platform/ports/telemetryRecord';
+import { resendQuery } from '../../src/telemetry/record/resendQuery';
 import { decodeUpload } from './uploadRecord';
 
 const q = (values: Record<string, string | undefined>) =>
@@ -118,6 +120,19 @@ describe('upload decoding', () => {
       Date.UTC(2027, 0, 2, 10, 0, 0, 123),
       9,
       null,
+    ]);
+  });
+
+  it('takes the app’s own resend of a message at the time the phone received it', () => {
+    // the phone's local time with its offset, as its record keeps it
+    const row = { query: q(good), receivedAt: '2027-01-02T11:00:00.123+01:00' } as MessageRow & {
+      query: string;
+    };
+    const r = decodeUpload(resendQuery(row), 0, '');
+    expect([r.parseError, r.measuredAt, r.zilbaid]).toEqual([
+      null,
+      Date.UTC(2027, 0, 2, 10, 0, 0, 123),
+      'M123',
     ]);
   });
 
