@@ -104,17 +104,19 @@ describe('the rescue slot', () => {
     expect(Object.is(back.messages[0].gyro[0], -0)).toBe(true);
   });
 
-  it('keeps the oldest batches that fit the bound, and none after the first that does not', () => {
+  it('keeps within the bound the batches that fit, oldest first, leaving out one too big', () => {
     const storage = fakeStorage();
-    const slot = new RescueSlot(() => storage, KEY, 4_000);
-    const small = batch([0]);
+    const slot = new RescueSlot(() => storage, KEY, 1_500);
+    const small = [batch([0]), batch([2]), batch([3]), batch([4]), batch([5])];
     const big = batch([1], 40); // some 5,000 characters of log lines
-    slot.given(small);
-    slot.given(big);
-    slot.given(batch([2]));
+    for (const b of [small[0], big, ...small.slice(1)]) slot.given(b);
     slot.pageAway(true);
-    expect(nextRun(storage)).toEqual([small]);
-    expect(storage.items.get(KEY)?.length).toBeLessThanOrEqual(4_000);
+    const kept = nextRun(storage);
+    expect(storage.items.get(KEY)?.length).toBeLessThanOrEqual(1_500);
+    // some 400 characters each: not all of them fit either, and the oldest go first
+    expect(kept.length).toBeGreaterThan(2);
+    expect(kept.length).toBeLessThan(small.length);
+    expect(kept).toEqual(small.slice(0, kept.length));
   });
 
   it('leaves no older copy behind when the storage is full', () => {

@@ -9,8 +9,10 @@ export interface SlotStorage {
 
 /**
  * At most this many characters are kept in the slot (about 4 MB of `localStorage`'s 10, some
- * 5,000 messages): the oldest batches that fit. A batch beyond it, and every later one, is kept
- * only if its own transaction ends before the page does; the record stays without a gap.
+ * 5,000 messages), oldest batch first. A batch that does not fit in what is left is kept only if
+ * its own transaction ends before the page does; later ones that fit are still kept. The one
+ * left out is most likely the oldest, the one running, which IndexedDB ends even as the page
+ * goes; those queued behind it are the ones lost with the page.
  */
 export const RESCUE_LIMIT = 2_000_000;
 
@@ -107,8 +109,8 @@ export class RescueSlot {
     let size = 2;
     for (const entry of this.pending) {
       entry.text ??= encode(entry.batch);
+      if (size + entry.text.length + 1 > this.limit) continue;
       size += entry.text.length + 1;
-      if (size > this.limit) break;
       texts.push(entry.text);
     }
     if (texts.length === 0) {
