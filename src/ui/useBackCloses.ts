@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useLayoutEffect, useRef } from 'react';
 import { BackContext } from './contexts';
 
 /** While the calling layer is shown, Back closes it (when it is the topmost) with `close`. */
@@ -7,5 +7,6 @@ export function useBackCloses(close: () => void): void {
   if (!back) throw new Error('No Back handling above this component');
   const latest = useRef(close);
   latest.current = close;
-  useEffect(() => back.open(() => latest.current()), [back]);
+  // Before the layer is painted: once it can be seen, Back closes it.
+  useLayoutEffect(() => back.open(() => latest.current()), [back]);
 }
