@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
-import { contrastRatio, regionPixels } from './support/regionPixels';
+import { contrastRatio, pngPixels } from './support/regionPixels';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -94,17 +94,20 @@ function shownTexts(page: Page): Promise<TextBox[]> {
 async function lowContrast(page: Page): Promise<string[]> {
   // A still screen: the same picture before and after the texts are found (parts that load
   // late, ripples and transitions, have settled).
+  // The pixels are that still picture's: a later one may show the texts changed or moved (the
+  // sender's state line, say), not what was found.
   let texts: TextBox[] = [];
+  let still: Buffer;
   for (let tries = 0; ; tries++) {
     const before = await page.screenshot({ animations: 'disabled' });
     texts = await shownTexts(page);
-    const after = await page.screenshot({ animations: 'disabled' });
-    if (before.equals(after)) break;
+    still = await page.screenshot({ animations: 'disabled' });
+    if (before.equals(still)) break;
     if (tries === 20) throw new Error('The screen did not come to rest');
     await page.waitForTimeout(200);
   }
   expect(texts.length).toBeGreaterThan(3);
-  const pixels = await regionPixels(page, { x: 0, y: 0, width: 412, height: 915 });
+  const pixels = await pngPixels(page, still);
   const failures: string[] = [];
   for (const t of texts) {
     const counts = new Map<string, number>();

@@ -28,7 +28,9 @@ const scenario = `
 
 const RESCAN = '>>> Try resetDevicesDataAndScan';
 
-const send = (page: Page, text: string) => page.evaluate((t) => window.zilbaSim?.fleet.send('M123', t), text);
+async function send(page: Page, text: string): Promise<void> {
+  expect(await page.evaluate((t) => window.zilbaSim?.fleet.send('M123', t), text)).toBe(true);
+}
 
 async function waitForCount(page: Page, line: string, n: number): Promise<void> {
   await page.waitForFunction(([l, k]) => (window.zilbaLog?.() ?? []).filter((x) => x === l).length >= k, [
@@ -59,9 +61,18 @@ function heldInDatabase(page: Page): Promise<number> {
   );
 }
 
+/**
+ * The sensor's values reach the app: the subscription is asked for as the line is logged, and
+ * the sensor drops what it sends before it has taken it.
+ */
+async function listening(page: Page): Promise<void> {
+  await waitForLogLine(page, 'Listen to service', 20_000);
+  await page.waitForFunction(() => window.zilbaSim?.fleet.list().find((s) => s.name === 'M123')?.notifying);
+}
+
 async function connectedPage(context: BrowserContext) {
   const opened = await h.open({ context, simInit: scenario });
-  await waitForLogLine(opened.page, 'Listen to service', 20_000);
+  await listening(opened.page);
   return opened.page;
 }
 
@@ -107,7 +118,7 @@ describe('the phone keeps every message', () => {
     // A new connection after a reload: the server refuses every connection, the sender's too.
     h.collection.setFault({ refuse: true });
     await page.reload();
-    await waitForLogLine(page, 'Listen to service', 20_000);
+    await listening(page);
     await send(page, '2222|(4,5,6)|3.7');
     await waitForLogLine(page, 'Error server TypeError: Failed to fetch');
 

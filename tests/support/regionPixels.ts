@@ -12,7 +12,11 @@ export async function regionPixels(
   page: Page,
   box: { x: number; y: number; width: number; height: number },
 ): Promise<Region> {
-  const png = await page.screenshot({ clip: box, animations: 'disabled' });
+  return pngPixels(page, await page.screenshot({ clip: box, animations: 'disabled' }));
+}
+
+/** The pixels of a screenshot already taken (decoded in the page). */
+export async function pngPixels(page: Page, png: Buffer): Promise<Region> {
   const { width, height, b64 } = await page.evaluate(async (pngB64) => {
     const bytes = Uint8Array.from(atob(pngB64), (c) => c.charCodeAt(0));
     const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));

@@ -238,6 +238,31 @@ describe('telemetry record', () => {
     expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([1, 2, 4]);
   });
 
+  it('offers no message answered meanwhile, while the store still holds it as waiting', async () => {
+    const { store, clock, record } = setUp();
+    await clock.advance(0);
+    const first = record.received(message(1, 'awaiting'));
+    const second = record.received(message(2, 'awaiting'));
+    await flushMicrotasks();
+    expect(store.messages.get(0)?.outcome).toBe('awaiting');
+    // answered: the outcomes wait to be written with others
+    first.uploaded();
+    second.failed(500, 'Exception: Failed to get data.');
+    expect((await record.sendable(-1, 100)).rows).toEqual([]);
+    // and while their write is under way
+    let open = () => {};
+    store.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    await clock.advance(250);
+    expect(store.requested).toBe(2);
+    expect((await record.sendable(-1, 100)).rows).toEqual([]);
+    store.gate = null;
+    open();
+    await flushMicrotasks();
+    expect((await record.sendable(-1, 100)).rows.map((r) => r.temperature)).toEqual([2]);
+  });
+
   it('tells when there is something to send: at open, and once a message not uploaded is written', async () => {
     const store = new FakeRecordStore();
     const { clock, record } = setUp(store);

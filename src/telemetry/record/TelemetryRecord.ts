@@ -113,6 +113,11 @@ export class TelemetryRecord {
   private readonly sendListeners = new Set<() => void>();
   /** Written but still waiting for an answer in this run: not to be sent again meanwhile. */
   private readonly awaiting = new Set<number>();
+  /**
+   * Answered rows whose outcome is still on its way to the store (queued or in a write under
+   * way), by how many writes carry it: the store still calls them not uploaded.
+   */
+  private readonly unwrittenOutcomes = new Map<number, number>();
   private connection: { id: string; received: number; uploaded: number; startedAt: number } | null = null;
   private connections = 0;
   private readonly runId: string;
@@ -349,7 +354,12 @@ export class TelemetryRecord {
     const next = rows.length < limit ? null : rows[rows.length - 1].seq;
     return {
       rows: rows.filter(
-        (row) => row.query !== null && row.outcome !== 'refused' && !this.awaiting.has(row.seq),
+        (row) =>
+          row.query !== null &&
+          row.outcome !== 'refused' &&
+          !this.awaiting.has(row.seq) &&
+          !this.changedRows.has(row.seq) &&
+          !this.unwrittenOutcomes.has(row.seq),
       ),
       next,
     };
@@ -420,13 +430,14 @@ export class TelemetryRecord {
     }, FLUSH_MS);
   }
 
-  private takeBatch(): StoreBatch | null {
+  private takeBatch(): (StoreBatch & { changed: number[] }) | null {
     if (this.newEntries.length === 0 && this.changedRows.size === 0 && this.newLines.length === 0)
       return null;
     const messages: MessageRow[] = [];
     for (const row of this.changedRows.values()) {
       if (row.seq >= this.messages.first) messages.push(row);
     }
+    const changed = [...this.changedRows.keys()];
     this.changedRows.clear();
     this.changedUploaded = 0;
     let last = this.messages.last;
@@ -445,12 +456,13 @@ export class TelemetryRecord {
     const dropMessagesBefore = trimPoint(messageRange, this.limits.messages, this.limits.messageTrimBatch);
     const dropLogBefore = trimPoint(logRange, this.limits.logLines, this.limits.logTrimBatch);
     if (messages.length === 0 && logLines.length === 0) return null;
+    for (const seq of changed) this.unwrittenOutcomes.set(seq, (this.unwrittenOutcomes.get(seq) ?? 0) + 1);
     this.messages = { first: dropMessagesBefore ?? messageRange.first, last };
     this.log = { first: dropLogBefore ?? logRange.first, last: lastLine };
     if (dropMessagesBefore !== null) {
       for (const seq of this.awaiting) if (seq < dropMessagesBefore) this.awaiting.delete(seq);
     }
-    return { messages, logLines, dropMessagesBefore, dropLogBefore };
+    return { messages, logLines, dropMessagesBefore, dropLogBefore, changed };
   }
 
   private async writeQueued(): Promise<void> {
@@ -468,10 +480,18 @@ export class TelemetryRecord {
     const batch = this.takeBatch();
     if (!batch) return;
     const toSend = batch.messages.some((row) => row.outcome === 'failed' || row.outcome === 'stopped');
-    const written = this.store.write(batch).then(
+    const { changed, ...storeBatch } = batch;
+    const written = this.store.write(storeBatch).then(
       () => this.writeWent(),
       (error: unknown) => this.writeFailed(error, newMessages),
     );
+    void written.then(() => {
+      for (const seq of changed) {
+        const writes = (this.unwrittenOutcomes.get(seq) ?? 1) - 1;
+        if (writes > 0) this.unwrittenOutcomes.set(seq, writes);
+        else this.unwrittenOutcomes.delete(seq);
+      }
+    });
     const before = this.writing;
     const all = before ? Promise.all([before, written]).then(() => {}) : written;
     this.writing = all;
