@@ -131,6 +131,20 @@ describe.each(ENGINES)('collection server on $engine', ({ skip, create }) => {
       // an event lists at most a page (50) of uploads; sent together, more than that fall in one event
       const { open, event } = nextEvent(s.port, (d) => d.uploads.length === 50);
       await open;
+      // Each answer waits until all are stored, so that they reach the live pages in the same
+      // moment however slowly a loaded machine takes them in.
+      const add = s.store.add.bind(s.store);
+      let stored = 0;
+      let allStored!: () => void;
+      const all = new Promise<void>((r) => {
+        allStored = r;
+      });
+      s.store.add = async (record) => {
+        const upload = await add(record);
+        if (++stored === ids.length) allStored();
+        await all;
+        return upload;
+      };
       await Promise.all(ids.map((zilbaid) => call(s.port, `/addData?${uploadQuery({ zilbaid })}`)));
       const got = await event;
       const sensors = new Set(got.sensors.map((x) => x.zilbaid));

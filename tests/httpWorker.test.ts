@@ -289,9 +289,9 @@ describe('HTTP requests under a burst', () => {
         const failures = async () =>
           (await page.evaluate(() => window.zilbaLog!())).filter((l) => l.startsWith('Error server'));
         // done when all have arrived, or as soon as one failed (which stops the uploads for good);
-        // a loaded machine takes minutes over what takes 20 s alone
+        // a loaded machine takes minutes over what takes 20 s alone (one sent twice ends it too)
         await expect
-          .poll(async () => (await failures()).length > 0 || h.collection.received().length === 3001, {
+          .poll(async () => (await failures()).length > 0 || h.collection.received().length >= 3001, {
             timeout: 240_000,
           })
           .toBe(true);

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { serverLog } from '../logSummary';
 
@@ -15,31 +16,17 @@ const walSize = () => {
     return 0;
   }
 };
-let waiting = false;
-let caughtUpAt = -1;
 const timer = setInterval(() => {
-  if (waiting) return;
   try {
+    // Past its limit the log is the writes' thread's to copy (see logCatchUp): a checkpoint
+    // here would only make it wait.
+    if (walSize() > workerData.walLimitBytes) return;
     db.pragma('wal_checkpoint(PASSIVE)');
-    // Under steady writes a passive checkpoint never reaches the log's end, so the log never
-    // starts over. Past its limit the writes' thread copies the last frames itself, between two
-    // batches, and its next write starts the log over (journal_size_limit cuts the file back).
-    // (a log that has not grown since the last time had no writes: the next one starts it over)
-    const size = walSize();
-    if (size > workerData.walLimitBytes && size !== caughtUpAt) {
-      caughtUpAt = size;
-      waiting = true;
-      parentPort.postMessage({ catchUp: true });
-    }
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
 }, workerData.everyMs);
-parentPort.on('message', (m) => {
-  if (m === 'caught up') {
-    waiting = false;
-    return;
-  }
+parentPort.on('message', () => {
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -50,8 +37,6 @@ export interface CheckpointOptions {
   everyMs?: number;
   /** Past this size the log is made to start over. */
   walLimitBytes?: number;
-  /** Copies the log's last frames on the writes' own connection, between two of its writes. */
-  catchUp?: () => void;
 }
 
 /** The write-ahead log's size at which a checkpoint makes it start over. */
@@ -68,15 +53,8 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {})
     walLimitBytes: options.walLimitBytes ?? WAL_LIMIT_BYTES,
   };
   const worker = new Worker(WORKER, { eval: true, workerData });
-  worker.on('message', (m: { catchUp?: true; error?: string }) => {
+  worker.on('message', (m: { error?: string }) => {
     if (m.error !== undefined) serverLog.log('SQLite checkpoint', `SQLite checkpoint: ${m.error}`);
-    if (!m.catchUp) return;
-    try {
-      options.catchUp?.();
-    } catch (error) {
-      serverLog.log('SQLite checkpoint', `SQLite checkpoint: ${(error as Error).message}`);
-    }
-    worker.postMessage('caught up');
   });
   worker.on('error', (error) => console.error(`SQLite checkpoint thread: ${error.message}`));
   worker.unref();
@@ -88,5 +66,51 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {})
         setTimeout(resolve, 2000).unref();
       });
     },
+  };
+}
+
+/**
+ * Awaited before each batch of writes. Under steady writes a passive checkpoint never reaches
+ * the log's end, so the log never starts over: past its limit (and grown since the last time)
+ * the writes' own connection copies the last frames, and the batch's write then starts the log
+ * over (journal_size_limit cuts the file back). While the checkpoint thread is copying, the batch
+ * waits for it to end rather than grow the log further: on a loaded machine a copy takes long.
+ */
+export function logCatchUp(
+  walPath: string,
+  options: { everyMs: number; walLimitBytes: number },
+  checkpoint: () => { busy: number }[],
+): () => Promise<void> | undefined {
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let caughtUpAt = -1;
+  const copied = (size: number): boolean => {
+    try {
+      // busy: the checkpoint thread is copying
+      if (checkpoint()[0]?.busy) return false;
+    } catch (error) {
+      serverLog.log('SQLite checkpoint', `SQLite checkpoint: ${(error as Error).message}`);
+    }
+    caughtUpAt = size;
+    return true;
+  };
+  return () => {
+    const now = performance.now();
+    if (now - checkedAt < options.everyMs) return;
+    checkedAt = now;
+    let size: number;
+    try {
+      size = statSync(walPath).size;
+    } catch {
+      return;
+    }
+    // (a log that has not grown since the last time had no writes: this batch starts it over)
+    if (size <= options.walLimitBytes || size === caughtUpAt || copied(size)) return;
+    return (async () => {
+      // the thread's copy ends within its busy time-out at the latest
+      for (let tries = 0; tries < 200; tries++) {
+        await new Promise((r) => setTimeout(r, 5));
+        if (copied(size)) return;
+      }
+    })();
   };
 }

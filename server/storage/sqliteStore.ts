@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
-import { startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
+import { logCatchUp, startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
 import { startExportReader } from './exportReader';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
@@ -60,17 +60,20 @@ export function openSqliteStore(
   migrate(db);
   // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
   let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
+  let catchUp: () => Promise<void> | undefined = () => undefined;
   if (path !== ':memory:') {
     const walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    const everyMs = options.checkpointEveryMs ?? 250;
     db.pragma('wal_autocheckpoint = 0');
     // a log that starts over is cut back to this size
     db.pragma(`journal_size_limit = ${walLimitBytes}`);
-    checkpointer = startCheckpointer(path, {
-      everyMs: options.checkpointEveryMs,
-      walLimitBytes,
-      // (the writes are synchronous: this never runs inside one)
-      catchUp: () => db.pragma('wal_checkpoint(PASSIVE)'),
-    });
+    checkpointer = startCheckpointer(path, { everyMs, walLimitBytes });
+    // (the writes are synchronous: this never runs inside one)
+    catchUp = logCatchUp(
+      `${path}-wal`,
+      { everyMs, walLimitBytes },
+      () => db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[],
+    );
   }
 
   const insert = db.prepare(
@@ -97,7 +100,10 @@ export function openSqliteStore(
   const trimRejects = db.prepare('DELETE FROM rejects WHERE id <= ?');
   const rejectsNewest = db.prepare('SELECT * FROM rejects ORDER BY id DESC LIMIT ?');
   const rejectTotal = db.prepare('SELECT coalesce(max(id), 0) AS n FROM rejects').pluck();
-  const batcher = createBatcher(writeBatch, 2000);
+  const batcher = createBatcher((records: UploadRecord[]) => {
+    const caughtUp = catchUp();
+    return caughtUp ? caughtUp.then(() => writeBatch(records)) : writeBatch(records);
+  }, 2000);
   const sensors = db.prepare(SENSORS_QUERY);
   const pageNewest = db.prepare('SELECT * FROM uploads ORDER BY id DESC LIMIT ?');
   const pageBefore = db.prepare('SELECT * FROM uploads WHERE id < ? ORDER BY id DESC LIMIT ?');
