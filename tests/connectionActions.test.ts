@@ -59,4 +59,18 @@ describe('the connection screen emphasises the action that can work', () => {
       await context.close();
     },
   );
+
+  it('a search that ended says nothing is searching, and goes when the next one starts', async () => {
+    const { page, context } = await h.open({
+      simInit: "sim.fleet.clear(); sim.prefs.set('device_id', 'M123');",
+    });
+    const idle = page.locator('.autoconnect-idle');
+    await page.getByRole('button', { name: 'Start Scanning Again' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => idle.textContent()).toBe('Not searching: M123 was not found nearby');
+    await expect.poll(() => actions(page)).toEqual({ 'Start Scanning Again': 'filled' });
+    await page.getByRole('button', { name: 'Start Scanning Again' }).click();
+    await page.locator('ion-spinner').waitFor();
+    expect(await idle.count()).toBe(0);
+    await context.close();
+  }, 40_000);
 });

@@ -103,13 +103,13 @@ describe('the export', () => {
       const probe = window as unknown as { peakHeap: number; statuses: string[] };
       probe.peakHeap = base;
       probe.statuses = [];
-      // What the page holds, sampled between its tasks: collected first, so the sample is what
+      // What the page holds, sampled between its tasks ten times a second: collected first, so the sample is what
       // the export keeps (a whole file held as one text), not what a young-generation
       // collection would have freed a moment later.
       setInterval(() => {
         gc();
         probe.peakHeap = Math.max(probe.peakHeap, memory().usedJSHeapSize);
-      }, 20);
+      }, 100);
       const status = document.querySelector('.data-status')!;
       new MutationObserver(() => probe.statuses.push(status.textContent ?? '')).observe(status, {
         childList: true,

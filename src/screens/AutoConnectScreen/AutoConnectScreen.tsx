@@ -70,6 +70,13 @@ function ProgressView({ state }: { state: AutoConnectScreenState }) {
           Start Scanning Again
         </IonButton>
       )}
+      {flag === false && state.radioStatus.line === null && state._deviceId !== null && (
+        // The text above stays as it is; this says that nothing is searching now.
+        <p
+          className="autoconnect-idle"
+          role="status"
+        >{`Not searching: ${state._deviceId} was not found nearby`}</p>
+      )}
       <RadioStatusLine
         status={state.radioStatus}
         actions={actions}
