@@ -266,6 +266,11 @@ describe('HTTP requests in the service worker', () => {
     await expect.poll(rescans).toBeGreaterThan(before);
     // live uploads: the refused one is sent again later by itself, with its time
     expect(liveUploads(h.collection.received())).toHaveLength(1);
+    // and it is, with the one not sent while uploads were stopped, before the page goes: a resend
+    // still on its way would reach the next test's server
+    const resentColours = () =>
+      resentUploads(h.collection.received()).map((q) => new URLSearchParams(q).get('color'));
+    await expect.poll(resentColours, { timeout: 30_000 }).toEqual(['[40,50,60]', '[70,80,90]']);
     await c.close();
   });
 });
