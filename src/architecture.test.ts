@@ -43,8 +43,8 @@ const ENDINGS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 function importsOf(path: string): string[] {
   const text = readFileSync(path, 'utf8');
   const found: string[] = [];
-  for (const [, spec] of text.matchAll(/(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"?]+)/g)) {
-    const base = resolve(dirname(path), spec);
+  for (const [, imported] of text.matchAll(/(?:from|import)\s*\(?\s*['"](\.{1,2}\/[^'"?]+)/g)) {
+    const base = resolve(dirname(path), imported);
     const hit = ENDINGS.map((ending) => base + ending).find((p) => existsSync(p) && statSync(p).isFile());
     if (hit && /\.tsx?$/.test(hit) && hit.startsWith(SRC)) found.push(hit);
   }
