@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
+import { heldInDatabase } from './support/recordDatabase';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -73,27 +74,6 @@ describe('Back closes the topmost layer and stays in the app', () => {
     await context.close();
   });
 });
-
-/** How many messages the page's IndexedDB holds, read straight from it. */
-function heldInDatabase(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('zilba-record');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('messageChunks')) return resolve(0);
-          const chunks = db.transaction('messageChunks').objectStore('messageChunks').getAll();
-          chunks.onsuccess = () => {
-            db.close();
-            resolve(chunks.result.reduce((sum: number, chunk: { count: number }) => sum + chunk.count, 0));
-          };
-          chunks.onerror = () => reject(chunks.error);
-        };
-      }),
-  );
-}
 
 /**
  * Holds the page's record database busy from a connection of its own: a read that follows a

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 import { readCsvObjects } from './support/readCsv';
+import { heldInDatabase } from './support/recordDatabase';
 import { liveUploads } from './support/uploads';
 
 type Harness = Awaited<ReturnType<typeof startHarness>>;
@@ -37,28 +38,6 @@ async function waitForCount(page: Page, line: string, n: number): Promise<void> 
     line,
     n,
   ] as const);
-}
-
-/** How many messages the page's IndexedDB holds, read straight from the database. */
-function heldInDatabase(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('zilba-record');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('messageChunks')) return resolve(0);
-          // Stored a write's worth of messages to a value, each with its count.
-          const chunks = db.transaction('messageChunks').objectStore('messageChunks').getAll();
-          chunks.onsuccess = () => {
-            db.close();
-            resolve(chunks.result.reduce((sum: number, chunk: { count: number }) => sum + chunk.count, 0));
-          };
-          chunks.onerror = () => reject(chunks.error);
-        };
-      }),
-  );
 }
 
 /**
