@@ -160,7 +160,7 @@
       if (p === 'display') out[p] = v;
       else if (CURRENT_COLOR.has(p) && v === values.color) continue;
       else if (INHERITED.has(p)) {
-        if (v !== parentValues[p] || (isRoot && v !== initial[p])) out[p] = v;
+        if (isRoot || v !== parentValues[p]) out[p] = v;
       } else if (v !== initial[p]) out[p] = v;
     }
     // A width reads 0 while its style is none; with the style copied it must be too.
