@@ -28,6 +28,9 @@ async function startTwice(h: Harness, cpuSlowdown: number, cold: number[], warm:
     cold.push(await page.evaluate<number>('zilbaBench.firstColour'));
     await page.waitFor('navigator.serviceWorker?.controller != null', 20_000, 'the service worker');
     await sleep(500);
+    // The first page is gone before the next start, as on a phone: its leaving (the record
+    // written out on pagehide) is not part of the start timed.
+    await page.goto('about:blank');
     await page.goto(appUrl(h));
     warm.push(await page.evaluate<number>('zilbaBench.firstColour'));
   } finally {
@@ -38,7 +41,7 @@ async function startTwice(h: Harness, cpuSlowdown: number, cold: number[], warm:
 /**
  * Start to first sensor colour with a stored device (M123) whose simulated sensor streams at
  * 10 messages a second, at `cpuSlowdown`: each round opens a fresh context, loads once (cold),
- * waits for the service worker to take the page, and loads again (warm). With `before`, the
+ * waits for the service worker to take the page, leaves it and loads again (warm). With `before`, the
  * earlier build is started in each round too, the two builds taking turns going first.
  */
 export async function measureStartup(

@@ -12,6 +12,16 @@ export function formatInt(value: number): string {
   return String(value);
 }
 
+/**
+ * A count as the screens show it, thousands set off by commas as en-US writes them, without the
+ * locale machinery: its first use costs a slow phone a tenth of a second, and counts show at start.
+ */
+export function shownCount(value: number): string {
+  if (!Number.isSafeInteger(value)) return value.toLocaleString('en-US');
+  const grouped = String(Math.abs(value)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return value < 0 ? `-${grouped}` : grouped;
+}
+
 /** Fixed two decimals from the double's exact value. */
 export function formatFixed2(value: number): string {
   return value.toFixed(2);

@@ -1,8 +1,17 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { colorFromRgb, cssColor, formatColor, lerpColor } from '../color';
 import { formatByteList, latin1Decode } from './bytes';
 import { jsonDouble, toCompactJson } from './json';
-import { formatDouble, formatFixed2, formatInt, parseDouble, parseInteger, shownFixed2 } from './numbers';
+import {
+  formatDouble,
+  formatFixed2,
+  formatInt,
+  parseDouble,
+  parseInteger,
+  shownCount,
+  shownFixed2,
+} from './numbers';
 
 describe('number text', () => {
   it.each([
@@ -47,6 +56,25 @@ describe('number text', () => {
     [Number.NEGATIVE_INFINITY, '%', '–'],
   ])('shown on a screen, %s%s is %s', (value, unit, text) => {
     expect(shownFixed2(value, unit)).toBe(text);
+  });
+
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [-1234567, '-1,234,567'],
+    [Number.MAX_SAFE_INTEGER, '9,007,199,254,740,991'],
+    [2.5, '2.5'],
+  ])('a count of %s is shown as %s', (value, text) => {
+    expect(shownCount(value)).toBe(text);
+  });
+
+  it('a count is shown as en-US writes it', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (n) => {
+        expect(shownCount(n)).toBe(n.toLocaleString('en-US'));
+      }),
+    );
   });
 });
 

@@ -1,6 +1,5 @@
 import type { ResendState } from '../telemetry/record/Resender';
-
-const count = (n: number) => n.toLocaleString('en-US');
+import { shownCount as count } from '../text/numbers';
 
 /** The upload state in one short line; null while nothing waits to be sent. */
 export function uploadStateText(state: ResendState): string | null {

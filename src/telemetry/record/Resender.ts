@@ -2,6 +2,7 @@ import type { Clock, TimerHandle } from '../../platform/ports/clock';
 import type { HttpClient } from '../../platform/ports/http';
 import type { MessageRow, UploadOutcome } from '../../platform/ports/telemetryRecord';
 import { errorText } from '../../text/errors';
+import { shownCount } from '../../text/numbers';
 import type { AppEventKind } from './appEvents';
 import { resendQuery } from './resendQuery';
 import { STATUS_FAILURE_TEXT } from './sendNotUploaded';
@@ -323,7 +324,7 @@ export class Resender {
   private tellSent(sent: number, failure: string | null, tell: boolean): void {
     if (failure !== null || this.stateSlot.phase === 'offline') this.tellNextPass = true;
     if (sent === 0 || !tell) return;
-    const sentence = `${sent.toLocaleString('en-US')} ${sent === 1 ? 'message' : 'messages'} sent again`;
+    const sentence = `${shownCount(sent)} ${sent === 1 ? 'message' : 'messages'} sent again`;
     this.ports.event?.('resent', failure === null ? sentence : `${sentence}, then stopped: ${failure}`);
   }
 
