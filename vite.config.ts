@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { connectSources, contentSecurityPolicy, TEST_CONNECT_SOURCES } from './build/csp.ts';
+import { firstFrame } from './build/firstFrame.ts';
 import { BuildSettingError, policySettings } from './build/policySettings.ts';
 import { reactOnPreact } from './build/reactOnPreact.ts';
 
@@ -73,6 +74,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
       // reloads the page instead)
       react({ refreshExclude: /./ }),
       cspMeta(policy),
+      firstFrame(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: nativeApp ? false : 'script',

@@ -144,22 +144,46 @@ export function rows(f: BenchFigures): Row[] {
   const { firstFrame, startup, idleLatency, cpuHour, heap, pending, bundle } = f;
   const ceiling = (delay: number) => f.uploadCeiling?.find((c) => c.replyDelayMs === delay);
   const out: Row[] = [];
-  if (firstFrame)
+  if (firstFrame) {
+    const ratio = (v: number) => `${v.toFixed(2)}×`;
     out.push(
       {
-        figure: `first frame of the scripts' screen vs blank page (4× CPU, cold, ${firstFrame.loads} loads)`,
-        value: `${spreadText(firstFrame.ratio, (v) => `${v.toFixed(2)}×`)} (${ms(firstFrame.appScreenMs.median)} vs ${ms(firstFrame.blankMs.median)})`,
+        figure: `first frame of the first screen vs blank page (4× CPU, cold, ${firstFrame.loads} loads)`,
+        value: `${spreadText(firstFrame.ratio, ratio)} (${ms(firstFrame.firstScreenMs.median)} vs ${ms(firstFrame.blankMs.median)})`,
         target: '≤ 3.0×',
         met: firstFrame.ratio.median <= 3,
       },
       {
-        figure: '  the HTML shell, painted before any script, vs blank page',
+        figure: "  the scripts' own screen (the page's copy handed over), vs blank page",
+        value: `${(firstFrame.appScreenMs.median / firstFrame.blankMs.median).toFixed(2)}× (${spreadText(firstFrame.appScreenMs, ms)})`,
+        target: '',
+        met: null,
+      },
+      {
+        figure: "  the page's first contentful paint, vs blank page",
         value: `${(firstFrame.shellMs.median / firstFrame.blankMs.median).toFixed(2)}× (${ms(firstFrame.shellMs.median)})`,
         target: '',
         met: null,
       },
     );
-  if (startup)
+    const b = firstFrame.before;
+    if (b)
+      out.push(
+        {
+          figure: '  the earlier build, same rounds: first screen vs blank page',
+          value: `${spreadText(b.ratio, ratio)} (${ms(b.firstScreenMs.median)})`,
+          target: '',
+          met: null,
+        },
+        {
+          figure: "  the earlier build: the scripts' own screen",
+          value: spreadText(b.appScreenMs, ms),
+          target: '',
+          met: null,
+        },
+      );
+  }
+  if (startup) {
     out.push(
       {
         figure: `start to first sensor colour, stored device, sim at 10/s, ${startup.cpuSlowdown}× CPU, cold`,
@@ -174,6 +198,14 @@ export function rows(f: BenchFigures): Row[] {
         met: startup.warmMs.median <= 700,
       },
     );
+    if (startup.before)
+      out.push({
+        figure: '  the earlier build, same rounds: cold; warm',
+        value: `${spreadText(startup.before.coldMs, ms)}; ${spreadText(startup.before.warmMs, ms)}`,
+        target: '',
+        met: null,
+      });
+  }
   if (f.streamLatency) out.push(...f.streamLatency.map(latencyRow));
   if (idleLatency)
     out.push({

@@ -152,13 +152,13 @@ try {
   const figures: BenchFigures = {};
   if (want('firstFrame')) {
     step('first frame after load');
-    figures.firstFrame = await measureFirstFrame(h, P.loads);
+    figures.firstFrame = await measureFirstFrame(h, P.loads, before);
     figures.bundle = await measureBundle(dist, figures.firstFrame.loadedScripts);
   }
 
   if (want('startup')) {
     step('start to first sensor colour, 6× CPU');
-    figures.startup = await measureStartup(h, P.loads, 6);
+    figures.startup = await measureStartup(h, P.loads, 6, before);
   }
 
   if (want('latency')) {

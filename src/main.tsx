@@ -4,6 +4,7 @@ import { defineCustomElement as defineRippleEffect } from '@ionic/core/component
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { type App, composeApp } from './app/compose';
+import { handOverFirstFrame, withdrawFirstFrame } from './app/firstFrame';
 import { MyApp } from './app/MyApp';
 import { uploadsBlockedLine } from './mixedContent';
 import type { PermissionRole } from './platform/ports';
@@ -28,7 +29,14 @@ function mountRoot(app: App): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   createRoot(container).render(<MyApp app={app} />);
+  handOverFirstFrame(container);
 }
+
+/**
+ * An answer slower than this came from a prompt the user saw: the page's copy of the first screen
+ * goes, and the prompt stands over the splash, as nothing of the app is shown before the answers.
+ */
+const PROMPT_SHOWN_MS = 250;
 
 /** Unawaited rejections and thrown errors all reach the one reporter. */
 function routeUnhandledErrors(app: App): void {
@@ -59,14 +67,18 @@ export function main(): void {
     const blocked =
       app.kind === 'native' ? null : uploadsBlockedLine(location.href, app.settings.collectionServer);
     if (blocked) app.log.log(blocked);
-    app.ports.permissions.request(startupPermissions).then(
-      () => mountRoot(app),
-      (error: unknown) => {
-        // No answers at all still starts the app; each feature meets the missing permission later.
-        app.log.log(`Permission request failed: ${errorText(error)}`);
-        mountRoot(app);
-      },
-    );
+    const prompted = setTimeout(withdrawFirstFrame, PROMPT_SHOWN_MS);
+    app.ports.permissions
+      .request(startupPermissions)
+      .finally(() => clearTimeout(prompted))
+      .then(
+        () => mountRoot(app),
+        (error: unknown) => {
+          // No answers at all still starts the app; each feature meets the missing permission later.
+          app.log.log(`Permission request failed: ${errorText(error)}`);
+          mountRoot(app);
+        },
+      );
   });
 }
 

@@ -103,6 +103,19 @@ describe('nothing is lost when the page goes', () => {
     { how: 'reloaded', leave: (page: Page) => page.reload() },
     { how: 'navigated away', leave: (page: Page) => page.goto('about:blank') },
     { how: 'closed', leave: (page: Page) => page.close() },
+    {
+      // A phone's browser freezes a tab in the background and may end it later without an event.
+      // Headless Chromium does not freeze a page that is shown: its event is sent as it would be.
+      how: 'frozen, then ended without another word',
+      leave: async (page: Page) => {
+        await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+        const cdp = await page.context().newCDPSession(page);
+        const ended = page.waitForEvent('crash');
+        // no answer comes from a page that has crashed
+        void cdp.send('Page.crash').catch(() => {});
+        await ended;
+      },
+    },
   ])('a message received just before the page is $how is in the record', async ({ leave }) => {
     for (const busy of [false, true]) {
       const context = await phoneContext(h.browser);

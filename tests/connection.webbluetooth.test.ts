@@ -146,10 +146,16 @@ describe('on Web Bluetooth (emulated in Chromium)', () => {
       await page.locator('input.enrol-field').fill('M123');
       await page.getByRole('button', { name: 'Go to second screen', exact: true }).click();
       await page.locator('.autoconnect-spinner').waitFor();
-      await bt.send('BluetoothEmulation.simulateAdvertisement', {
-        entry: { deviceAddress: ADDRESS, rssi: -60, scanRecord: { txPower: 0, appearance: 0 } },
-      });
-      const lines = await waitForLogLine(page, 'Listen to service');
+      // The spinner shows before the browser has set the watch up, and an advertisement sent
+      // before then is not heard: M123 advertises again and again, as a sensor does.
+      const advertising = setInterval(() => {
+        void bt
+          .send('BluetoothEmulation.simulateAdvertisement', {
+            entry: { deviceAddress: ADDRESS, rssi: -60, scanRecord: { txPower: 0, appearance: 0 } },
+          })
+          .catch(() => {});
+      }, 200);
+      const lines = await waitForLogLine(page, 'Listen to service').finally(() => clearInterval(advertising));
       expect(lines).toContain('Set to sharedPrefs: M123');
       await expect.poll(() => sensor.subscribed).toBe(true);
       await notify(page, sensor, '2345|(10,20,30)|3.85');

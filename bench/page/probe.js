@@ -235,7 +235,10 @@
    * rendered by its scripts (the page's static shell, if any, gone; the toolkit's root hydrated).
    */
   bench.appScreenShown = new Promise((resolve) => {
-    const shown = () => document.querySelector('ion-app.hydrated') && !document.querySelector('.app-shell');
+    const shown = () =>
+      document.querySelector('ion-app.hydrated') &&
+      !document.querySelector('.app-shell') &&
+      !document.getElementById('first-frame');
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
@@ -247,6 +250,35 @@
       attributes: true,
       attributeFilter: ['class'],
     });
+  });
+
+  /** Whether the page drew its own copy of the first screen before any script, and when it went. */
+  let hadCopy = false;
+  let copyWentAt = null;
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) if (node.id === 'first-frame') hadCopy = true;
+      for (const node of record.removedNodes)
+        if (node.id === 'first-frame') {
+          copyWentAt = performance.now();
+          observer.disconnect();
+        }
+    }
+  }).observe(document, { childList: true, subtree: true });
+
+  /**
+   * Resolves with the time of the first frame that shows the first screen: the page's first
+   * contentful paint when what it painted was the page's copy of that screen, else the frame
+   * of the app's own (`appScreenShown`).
+   */
+  bench.firstScreenShown = new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (!entry) return;
+      observer.disconnect();
+      const copyPainted = hadCopy && (copyWentAt === null || entry.startTime < copyWentAt);
+      resolve(copyPainted ? entry.startTime : bench.appScreenShown);
+    }).observe({ type: 'paint', buffered: true });
   });
 
   window.zilbaBench = bench;

@@ -49,13 +49,17 @@ describe('trim point', () => {
 });
 
 describe('telemetry record', () => {
-  it('writes the messages of one task at once, in one batch with its lines, positions in order', async () => {
+  it('writes what came within 250 ms in one batch with its lines, positions in order', async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
     record.addLogLine('Received 2345|(10,20,30)|3.85');
-    for (let i = 0; i < 1000; i++) record.received(message(i));
+    for (let i = 0; i < 500; i++) record.received(message(i));
+    await clock.advance(200);
+    for (let i = 500; i < 1000; i++) record.received(message(i));
     record.addLogLine('M123 >> Temperature: 23.45');
-    await flushMicrotasks();
+    await clock.advance(49);
+    expect(store.batches).toHaveLength(0);
+    await clock.advance(1);
     expect(store.batches).toHaveLength(1);
     expect(store.batches[0].messages.map((r) => r.seq)).toEqual([...Array(1000).keys()]);
     expect([...store.log.values()].map((l) => l.line)).toEqual([
@@ -64,7 +68,7 @@ describe('telemetry record', () => {
     ]);
   });
 
-  it('log lines alone wait 250 ms to go together; a message meanwhile takes them along', async () => {
+  it("log lines alone wait 250 ms too; a message meanwhile goes with them, within the first one's wait", async () => {
     const { store, clock, record } = setUp();
     await clock.advance(0);
     record.addLogLine('poll');
@@ -75,9 +79,12 @@ describe('telemetry record', () => {
     record.addLogLine('poll');
     await clock.advance(100);
     record.received(message(1));
-    await flushMicrotasks();
+    await clock.advance(149);
+    expect(store.batches).toHaveLength(1);
+    await clock.advance(1);
     expect(store.batches).toHaveLength(2);
     expect(store.batches[1].logLines.map((l) => l.line)).toEqual(['poll']);
+    expect(store.batches[1].messages.map((r) => r.temperature)).toEqual([1]);
     await clock.advance(1000);
     expect(store.batches).toHaveLength(2);
   });
@@ -90,15 +97,36 @@ describe('telemetry record', () => {
       open = resolve;
     });
     record.received(message(1));
-    await flushMicrotasks();
+    await clock.advance(250);
     for (let i = 2; i <= 4; i++) record.received(message(i));
-    await flushMicrotasks();
+    await clock.advance(250);
     expect(store.requested).toBe(1);
     store.gate = null;
     open();
+    // they have waited their 250 ms: not another wait
     await flushMicrotasks();
     expect(store.requested).toBe(2);
     expect(store.batches.map((b) => b.messages.map((r) => r.temperature))).toEqual([[1], [2, 3, 4]]);
+    // one that came late in the write waits the rest of its own 250 ms
+    store.gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    record.received(message(5));
+    await clock.advance(250);
+    record.received(message(6));
+    await clock.advance(100);
+    store.gate = null;
+    open();
+    await clock.advance(149);
+    expect(store.requested).toBe(3);
+    await clock.advance(1);
+    expect(store.requested).toBe(4);
+    expect(store.batches.map((b) => b.messages.map((r) => r.temperature))).toEqual([
+      [1],
+      [2, 3, 4],
+      [5],
+      [6],
+    ]);
   });
 
   it('keeps the newest messages and log lines, dropping the oldest in batches', async () => {
@@ -131,11 +159,13 @@ describe('telemetry record', () => {
     record.beginConnection();
     const early = record.received(message(1, 'awaiting'));
     const late = record.received(message(2, 'awaiting'));
-    // answered in the same task: written with its outcome
+    // answered within the write's wait: written once, with its outcome
+    await clock.advance(200);
     record.settle(early, 'uploaded', 200, null);
-    await flushMicrotasks();
+    await clock.advance(50);
+    expect(store.batches).toHaveLength(1);
     expect(store.messages.get(0)?.outcome).toBe('uploaded');
-    // still waiting for its answer: written as it is, at once
+    // still waiting for its answer: written as it is
     expect(store.messages.get(1)?.outcome).toBe('awaiting');
     record.settle(late, 'failed', 500, 'Exception: Failed to get data.');
     await clock.advance(250);
@@ -204,9 +234,9 @@ describe('telemetry record', () => {
       open = resolve;
     });
     record.received(message(1));
-    await flushMicrotasks();
+    await clock.advance(250);
     record.received(message(2, 'awaiting'));
-    await flushMicrotasks();
+    await clock.advance(250);
     // shown: the second waits for the first write to end
     expect(store.requested).toBe(1);
     record.pageAway(true);
@@ -243,7 +273,7 @@ describe('telemetry record', () => {
     await clock.advance(0);
     const first = record.received(message(1, 'awaiting'));
     const second = record.received(message(2, 'awaiting'));
-    await flushMicrotasks();
+    await clock.advance(250);
     expect(store.messages.get(0)?.outcome).toBe('awaiting');
     // answered: the outcomes wait to be written with others
     first.uploaded();
@@ -268,7 +298,7 @@ describe('telemetry record', () => {
     const { clock, record } = setUp(store);
     await clock.advance(0);
     const message1 = record.received(message(1, 'awaiting'));
-    await flushMicrotasks();
+    await clock.advance(250);
     // the read takes its rows at once and answers late (a loaded phone)
     const read = store.notUploadedAfter.bind(store);
     let answer = () => {};
@@ -299,7 +329,7 @@ describe('telemetry record', () => {
     expect(told).toBe(1);
     const live = record.received(message(1, 'awaiting'));
     record.received(message(2, 'uploaded'));
-    await flushMicrotasks();
+    await clock.advance(250);
     expect(told).toBe(1);
     // found in the store when told: written first
     let held = -1;
@@ -307,7 +337,7 @@ describe('telemetry record', () => {
       held = store.messages.size;
     });
     record.received(message(3, 'stopped'));
-    await flushMicrotasks();
+    await clock.advance(250);
     expect(told).toBe(2);
     expect(held).toBe(3);
     record.settle(live, 'failed', 500, 'Exception: Failed to get data.');
@@ -345,11 +375,11 @@ describe('telemetry record', () => {
       store.failWrite = new Error('quota');
       for (let i = 0; i < messages; i++) {
         record.received(message(i));
-        await flushMicrotasks();
+        await clock.advance(250);
       }
       store.failWrite = null;
       record.received(message(100));
-      await flushMicrotasks();
+      await clock.advance(250);
     };
     await stretch(3);
     await stretch(1);

@@ -130,6 +130,8 @@ export class TelemetryRecord {
   private hurry = false;
   /** A write is due in this task's microtasks. */
   private writeDue = false;
+  /** What is queued waited its 250 ms while a write or a count ran: it goes as soon as they end. */
+  private overdue = false;
 
   constructor(
     private readonly store: RecordStore,
@@ -197,7 +199,7 @@ export class TelemetryRecord {
       this.fail('behind', new Error(`more than ${QUEUE_LIMIT} messages wait for the store`));
     }
     this.newEntries.push(entry);
-    this.writeAtOnce();
+    this.flushSoon();
     return entry;
   }
 
@@ -290,9 +292,7 @@ export class TelemetryRecord {
       counts = await counting;
     } finally {
       if (this.counting === counting) this.counting = null;
-      // What came meanwhile goes now.
-      if (this.newEntries.length > 0 || this.changedRows.size > 0) this.writeAtOnce();
-      else if (this.newLines.length > 0) this.flushSoon();
+      this.writeRest();
     }
     const connection = this.connectionCounts();
     if (!counts) return { connection, overall: null };
@@ -413,10 +413,7 @@ export class TelemetryRecord {
     this.flushSoon();
   }
 
-  /**
-   * Messages go to the store at once (with whatever else came in the same task), so that a page
-   * closed right after one has kept it; while a write runs they wait for its end.
-   */
+  /** A write in this task's microtasks, with whatever else came in the same task. */
   private writeAtOnce(): void {
     if (this.status !== 'open' || this.writeDue) return;
     this.writeDue = true;
@@ -426,7 +423,11 @@ export class TelemetryRecord {
     });
   }
 
-  /** Later outcomes and log lines wait up to 250 ms, to go together. */
+  /**
+   * Messages, later outcomes and log lines wait up to 250 ms, to go together: one transaction
+   * for a few messages instead of one each, and a message answered meanwhile is written once,
+   * with its outcome. While the page is away, nothing waits: it may be ended without a word.
+   */
   private flushSoon(): void {
     if (this.status !== 'open') return;
     if (this.hurry) {
@@ -436,6 +437,7 @@ export class TelemetryRecord {
     if (this.timer) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
+      this.overdue = true;
       void this.writeQueued();
     }, FLUSH_MS);
   }
@@ -487,6 +489,7 @@ export class TelemetryRecord {
       this.timer = null;
     }
     const newMessages = this.newEntries.length;
+    this.overdue = false;
     const batch = this.takeBatch();
     if (!batch) return;
     const toSend = batch.messages.some((row) => row.outcome === 'failed' || row.outcome === 'stopped');
@@ -510,8 +513,14 @@ export class TelemetryRecord {
     if (this.writing !== all) return;
     this.writing = null;
     this.notify();
-    if (this.newEntries.length > 0) this.writeAtOnce();
-    else if (this.changedRows.size > 0 || this.newLines.length > 0) this.flushSoon();
+    this.writeRest();
+  }
+
+  /** After a write or a count: what came meanwhile goes at once if it has waited long enough. */
+  private writeRest(): void {
+    if (this.newEntries.length === 0 && this.changedRows.size === 0 && this.newLines.length === 0) return;
+    if (this.overdue) this.writeAtOnce();
+    else this.flushSoon();
   }
 
   private async read<T>(work: () => Promise<T>, fallback: T): Promise<T> {
