@@ -1,26 +1,16 @@
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { serverLog } from '../logSummary';
+import type { ExportPause } from './exportPause';
 
 // Plain JavaScript, so the worker runs the same under tsx, vitest and node.
 const WORKER = `
-const { statSync } = require('node:fs');
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 const db = new Database(workerData.path);
 db.pragma('busy_timeout = 1000');
-const walSize = () => {
-  try {
-    return statSync(workerData.path + '-wal').size;
-  } catch {
-    return 0;
-  }
-};
 const timer = setInterval(() => {
   try {
-    // Past its limit the log is the writes' thread's to copy (see logCatchUp): a checkpoint
-    // here would only make it wait.
-    if (walSize() > workerData.walLimitBytes) return;
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
@@ -69,33 +59,47 @@ export function startCheckpointer(path: string, options: CheckpointOptions = {})
   };
 }
 
+/** How long exports pause between chunks while the log is to start over; renewed by each batch. */
+const EXPORT_PAUSE_MS = 50;
+
+type CheckpointResult = { busy: number; log: number; checkpointed: number };
+
 /**
  * Awaited before each batch of writes. Under steady writes a passive checkpoint never reaches
  * the log's end, so the log never starts over: past its limit (and grown since the last time)
- * the writes' own connection copies the last frames, and the batch's write then starts the log
- * over (journal_size_limit cuts the file back). While the checkpoint thread is copying, the batch
- * waits for it to end rather than grow the log further: on a loaded machine a copy takes long.
+ * the writes' own connection copies the last frames (the checkpoint thread has copied the rest),
+ * and the batch's write then starts the log over (journal_size_limit cuts the file back).
+ * Nothing waits for the checkpoint thread while it copies: the next batch tries again. Only far
+ * past the limit, when writes outrun the disk, does a batch wait for that copy to end.
  */
 export function logCatchUp(
   walPath: string,
   options: { everyMs: number; walLimitBytes: number },
-  checkpoint: () => { busy: number }[],
+  checkpoint: () => CheckpointResult[],
+  pause?: ExportPause,
 ): () => Promise<void> | undefined {
   let checkedAt = Number.NEGATIVE_INFINITY;
+  // past its limit the log is checked before every batch, until it has started over
+  let past = false;
   let caughtUpAt = -1;
-  const copied = (size: number): boolean => {
+  const farPast = options.walLimitBytes * 1.25;
+  const copy = (size: number): 'copied' | 'busy' | 'held' => {
+    let result: CheckpointResult | undefined;
     try {
-      // busy: the checkpoint thread is copying
-      if (checkpoint()[0]?.busy) return false;
+      result = checkpoint()[0];
     } catch (error) {
       serverLog.log('SQLite checkpoint', `SQLite checkpoint: ${(error as Error).message}`);
     }
+    // busy: the checkpoint thread is copying
+    if (result?.busy) return 'busy';
+    // an export still reads inside the log (it pauses before its next chunk)
+    if (result && result.checkpointed < result.log) return 'held';
     caughtUpAt = size;
-    return true;
+    return 'copied';
   };
   return () => {
     const now = performance.now();
-    if (now - checkedAt < options.everyMs) return;
+    if (!past && now - checkedAt < options.everyMs) return;
     checkedAt = now;
     let size: number;
     try {
@@ -103,13 +107,20 @@ export function logCatchUp(
     } catch {
       return;
     }
-    // (a log that has not grown since the last time had no writes: this batch starts it over)
-    if (size <= options.walLimitBytes || size === caughtUpAt || copied(size)) return;
+    if (size <= options.walLimitBytes) {
+      if (past) pause?.release();
+      past = false;
+      return;
+    }
+    past = true;
+    pause?.hold(EXPORT_PAUSE_MS);
+    // (a log that has not grown since the last copy had no writes: this batch starts it over)
+    if (size === caughtUpAt || copy(size) !== 'busy' || size <= farPast) return;
     return (async () => {
       // the thread's copy ends within its busy time-out at the latest
       for (let tries = 0; tries < 200; tries++) {
         await new Promise((r) => setTimeout(r, 5));
-        if (copied(size)) return;
+        if (copy(size) !== 'busy') return;
       }
     })();
   };

@@ -1,10 +1,12 @@
 import { Worker } from 'node:worker_threads';
+import { EXPORT_PAUSE_WAIT, type ExportPause } from './exportPause';
 
 // Plain JavaScript, so the worker runs the same under tsx, vitest and node.
 const WORKER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require('better-sqlite3');
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+${EXPORT_PAUSE_WAIT}
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
 parentPort.on('message', (m) => {
@@ -19,6 +21,7 @@ parentPort.on('message', (m) => {
       statement = db.prepare(m.sql).raw(true);
       statements.set(m.sql, statement);
     }
+    pauseForWrites(workerData.pause);
     const rows = statement.all(...m.params);
     let csv = '';
     for (const r of rows) csv += r[1];
@@ -33,7 +36,7 @@ parentPort.on('message', (m) => {
  * Reads export chunks (a query whose rows are [id, CSV record]) on a connection of its own in a
  * thread of its own, so that the thread answering uploads never waits for an export's reads.
  */
-export function startExportReader(path: string) {
+export function startExportReader(path: string, pause?: ExportPause) {
   let worker: Worker | null = null;
   let next = 0;
   const waiting = new Map<
@@ -42,7 +45,7 @@ export function startExportReader(path: string) {
   >();
   function started(): Worker {
     if (worker) return worker;
-    const w = new Worker(WORKER, { eval: true, workerData: { path } });
+    const w = new Worker(WORKER, { eval: true, workerData: { path, pause: pause?.shared } });
     w.on('message', (m: { id: number; lastId?: number | null; csv?: string; error?: string }) => {
       const call = waiting.get(m.id);
       waiting.delete(m.id);

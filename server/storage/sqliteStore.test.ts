@@ -60,4 +60,55 @@ describe('SQLite storage', () => {
     // without the log starting over it would hold nearly all of it
     expect(largest).toBeLessThan(database / 3);
   }, 60_000);
+  it('starts its write-ahead log over while exports read without a pause', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zilba-wal-'));
+    const path = join(dir, 'c.sqlite');
+    const limit = 1024 * 1024;
+    const store = openSqliteStore(path, { checkpointEveryMs: 20, walLimitBytes: limit });
+    const query = `zilbaid=M1&temperature=1.00&proximity=${'%5B%5D'.repeat(200)}`;
+    const walSize = () => (existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0);
+    for (let round = 0; round < 10; round++)
+      await Promise.all(Array.from({ length: 200 }, () => store.add(decodeUpload(query, round, '::1'))));
+    // three exports of everything, each starting over as soon as it ends: some chunk is always being read
+    let reading = true;
+    let chunks = 0;
+    const exporters = Array.from({ length: 3 }, async () => {
+      while (reading) {
+        let after = 0;
+        for (
+          let c = await store.exportCsv({}, after, 500);
+          c && reading;
+          c = await store.exportCsv({}, after, 500)
+        ) {
+          after = c.lastId;
+          chunks++;
+        }
+      }
+    });
+    let largest = 0;
+    const chunksBefore = chunks;
+    for (let round = 0; round < 100; round++) {
+      await Promise.all(Array.from({ length: 200 }, () => store.add(decodeUpload(query, round, '::1'))));
+      largest = Math.max(largest, walSize());
+    }
+    const chunksDuringWrites = chunks - chunksBefore;
+    const database = statSync(path).size;
+    // still exporting: the next writes start the log over all the same
+    await expect
+      .poll(
+        async () => {
+          await store.add(decodeUpload(query, 0, '::1'));
+          return walSize();
+        },
+        { timeout: 10_000, interval: 100 },
+      )
+      .toBeLessThanOrEqual(limit);
+    reading = false;
+    await Promise.all(exporters);
+    await store.close();
+    // the exports went on reading through the writes, paused only for moments
+    expect(chunksDuringWrites).toBeGreaterThan(10);
+    expect(database).toBeGreaterThan(25_000_000);
+    expect(largest).toBeLessThan(database / 3);
+  }, 60_000);
 });

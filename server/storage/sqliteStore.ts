@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { createBatcher } from './batcher';
 import { logCatchUp, startCheckpointer, WAL_LIMIT_BYTES } from './checkpointer';
 import { duplicateLookup, duplicateParams } from './duplicates';
+import { createExportPause } from './exportPause';
 import { startExportReader } from './exportReader';
 import { MIGRATIONS, MIGRATIONS_TABLE } from './migrations';
 import { monthStart } from './postgresPartitions';
@@ -61,6 +62,7 @@ export function openSqliteStore(
   // A file's checkpoints run in a thread of their own; in memory there is no WAL to copy.
   let checkpointer: ReturnType<typeof startCheckpointer> | null = null;
   let catchUp: () => Promise<void> | undefined = () => undefined;
+  const exportPause = createExportPause();
   if (path !== ':memory:') {
     const walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     const everyMs = options.checkpointEveryMs ?? 250;
@@ -72,7 +74,8 @@ export function openSqliteStore(
     catchUp = logCatchUp(
       `${path}-wal`,
       { everyMs, walLimitBytes },
-      () => db.pragma('wal_checkpoint(PASSIVE)') as { busy: number }[],
+      () => db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[],
+      exportPause,
     );
   }
 
@@ -113,7 +116,7 @@ export function openSqliteStore(
   );
   const exports = new Map<string, Database.Statement>();
   // A file's exports are read in a thread of their own; in memory only this connection sees the rows.
-  const exportReader = path === ':memory:' ? null : startExportReader(path);
+  const exportReader = path === ':memory:' ? null : startExportReader(path, exportPause);
   // With a retention, what was taken before its first month goes, hourly, a slice at a time.
   const dropOld = db.prepare(
     'DELETE FROM uploads WHERE id IN (SELECT id FROM uploads WHERE taken_at < ? LIMIT 10000)',
