@@ -32,15 +32,26 @@ const SCREEN = { width: 412, height: 915 };
 /** The app's own first screen; the simulator's badge is not the app's and is left out. */
 const CAPTURE = { rootSelector: 'ion-app', leaveOut: ['.sim-badge-host'] };
 
+/** Insets of a screen's cut-outs and bars, each its own size so that a value shows which one it follows. */
+const INSETS = { top: 31, right: 13, bottom: 23, left: 17 } as const;
+
 async function capture(
   browser: Browser,
   url: string,
   colorScheme: 'light' | 'dark',
   viewport: { width: number; height: number },
+  insets = false,
 ): Promise<{ tree: Flat; problems: string[] }> {
   const context = await browser.newContext({ viewport, colorScheme });
   try {
     const page = await context.newPage();
+    if (insets) {
+      const cdp = await context.newCDPSession(page);
+      const { top, right, bottom, left } = INSETS;
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top, topMax: top, right, rightMax: right, bottom, bottomMax: bottom, left, leftMax: left },
+      });
+    }
     await page.goto(`${url}?platform=sim`);
     // every toolkit element drawn, and one more frame for what they set after their first one
     await page.waitForFunction(
@@ -140,6 +151,45 @@ function emit(light: Flat, dark: Flat): { markup: string; css: string } {
   return { markup: `${markup}\n`, css };
 }
 
+const PX = /^(-?\d+(?:\.\d+)?)px$/;
+
+/**
+ * Where the screen follows the safe-area insets (the toolbar under the status bar, say), the copy
+ * must too: each value that moves with an inset becomes its value plus that inset, in every theme.
+ */
+function followInsets(plain: Flat, inset: Flat, themes: Flat[], problems: string[], path = 'root'): void {
+  if (plain.text !== undefined || !plain.values || !inset.values) return;
+  for (const [p, v] of Object.entries(plain.values)) {
+    const moved = inset.values[p];
+    if (moved === v) continue;
+    const a = PX.exec(v);
+    const b = moved === undefined ? null : PX.exec(moved);
+    const side =
+      a && b ? Object.entries(INSETS).find(([, by]) => Number(b[1]) - Number(a[1]) === by)?.[0] : undefined;
+    if (!side) {
+      problems.push(`${path}: ${p} is ${v}, with insets ${moved}: not copied as following them`);
+      continue;
+    }
+    for (const theme of themes) {
+      if (!theme.values || !theme.emit) continue;
+      const followed = `calc(${theme.values[p]} + env(safe-area-inset-${side}, 0px))`;
+      theme.values[p] = followed;
+      theme.emit[p] = followed;
+    }
+  }
+  (plain.children ?? []).forEach((child, i) => {
+    const other = inset.children?.[i];
+    if (other)
+      followInsets(
+        child,
+        other,
+        themes.map((t) => t.children?.[i]).filter((c): c is Flat => c !== undefined),
+        problems,
+        `${path}/${i}`,
+      );
+  });
+}
+
 /** What differs between two captures of the same screen, element by element. */
 function differences(a: Flat, b: Flat, path = 'root'): string[] {
   if (a.text !== undefined || b.text !== undefined) return a.text === b.text ? [] : [`${path}: text`];
@@ -168,9 +218,12 @@ async function main(): Promise<void> {
         width: SCREEN.height,
         height: SCREEN.width,
       });
+      const inset = await capture(browser, app.url, 'light', SCREEN, true);
       const problems = [...new Set([...light.problems, ...dark.problems])];
+      // compared before the insets are written in: the landscape capture has none
       const turned = differences(light.tree, landscape.tree);
       if (turned.length > 0) problems.push(`lying down it is styled otherwise:\n  ${turned.join('\n  ')}`);
+      followInsets(light.tree, inset.tree, [light.tree, dark.tree], problems);
       const { markup, css } = emit(light.tree, dark.tree);
       await writeFile(resolve(FIRST_FRAME_MARKUP), markup);
       await writeFile(resolve(FIRST_FRAME_CSS), css);

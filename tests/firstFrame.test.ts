@@ -42,8 +42,12 @@ interface Box {
   height: number;
 }
 
-/** Pixels that differ by more than `tolerance` in any channel, outside `leaveOut`. */
-function differing(a: Region, b: Region, leaveOut: Box | null, tolerance = 2): number {
+/**
+ * Pixels that differ by more than `tolerance` in any channel, outside `leaveOut`. The copy and
+ * the app draw the same boxes; where their shadows and rounded corners meet, the rasteriser's
+ * edge pixels may differ by a few levels.
+ */
+function differing(a: Region, b: Region, leaveOut: Box | null, tolerance = 4): number {
   expect([a.width, a.height]).toEqual([b.width, b.height]);
   let count = 0;
   for (let y = 0; y < a.height; y++)
@@ -84,11 +88,35 @@ describe('the first screen before the scripts', () => {
     { name: 'light, landscape', colorScheme: 'light', width: 915, height: 412 },
     { name: 'dark, landscape', colorScheme: 'dark', width: 915, height: 412 },
     { name: 'light, small phone', colorScheme: 'light', width: 360, height: 640 },
+    { name: 'dark, under a status bar', colorScheme: 'dark', width: 412, height: 915, insets: true },
+    {
+      name: 'light, lying down beside a cut-out',
+      colorScheme: 'light',
+      width: 915,
+      height: 412,
+      insets: true,
+    },
   ] as const)(
     '$name: the page draws the enrolment screen as the app does, and hands over without a frame between',
-    async ({ colorScheme, width, height }) => {
+    async (screen) => {
+      const { colorScheme, width, height } = screen;
       const context = await phoneContext(h.browser, undefined, { viewport: { width, height }, colorScheme });
       const { page, release, opened } = await openHeld(context);
+      const cdp = await context.newCDPSession(page);
+      // a phone drawing edge to edge: the status bar, a cut-out at the side, the gesture bar
+      if ('insets' in screen)
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+          insets: {
+            top: 24,
+            topMax: 24,
+            right: 0,
+            rightMax: 0,
+            bottom: 16,
+            bottomMax: 16,
+            left: 32,
+            leftMax: 32,
+          },
+        });
       // nothing of the app has run: what shows is the page's own
       expect(await page.evaluate(() => document.querySelector('ion-app') === null)).toBe(true);
       const copy = await pngPixels(page, await page.screenshot());
@@ -97,7 +125,6 @@ describe('the first screen before the scripts', () => {
       expect(await page.evaluate(() => (document.body.textContent ?? '').trim())).toBe('');
 
       // every frame from here to the app's own screen shows the screen
-      const cdp = await context.newCDPSession(page);
       const frames: Buffer[] = [];
       cdp.on('Page.screencastFrame', (frame) => {
         frames.push(Buffer.from(frame.data, 'base64'));
