@@ -74,7 +74,7 @@ export default defineConfig(({ command, mode, isPreview }) => {
       // reloads the page instead)
       react({ refreshExclude: /./ }),
       cspMeta(policy),
-      firstFrame(),
+      firstFrame({ copy: !nativeApp }),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: nativeApp ? false : 'script',

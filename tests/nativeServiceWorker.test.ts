@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, testBuildDir } from './support/appServer';
 import { launchChromium, phoneContext } from './support/browser';
+import { screenPixels } from './support/pixels';
 
 /**
  * Inside the Android app the page comes from the installed package. A service worker there would
@@ -65,6 +66,24 @@ describe('the service worker in the Android app', () => {
     // A later start stays on the installed files, with no worker coming back.
     await page.goto(url);
     expect(await workerState(page)).toEqual({ controlled: false, registrations: 0, registersWorker: false });
+    await context.close();
+  });
+});
+
+describe('the Android app before its start-up permission request is answered', () => {
+  // The request can bring the system's prompts there: nothing of the app may show beneath them.
+  it.each([
+    ['the web build draws its copy of the enrolment screen', 'web', [33, 150, 243]],
+    ['the Android build shows the splash alone', 'native', [255, 255, 255]],
+  ] as const)('%s', async (_what, build, toolbar) => {
+    served = build === 'native' ? nativeBuild : testBuildDir();
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // no script runs: the moment before any answer
+    await context.route(/\.js(\?.*)?$/, (route) => route.abort());
+    await page.goto(`${app.url}?platform=sim`);
+    const [bar] = await screenPixels(page, [{ x: 300, y: 20 }]);
+    expect(bar.slice(0, 3)).toEqual(toolbar);
     await context.close();
   });
 });
