@@ -1,7 +1,7 @@
 /**
  * The page draws a copy of the enrolment screen before any script runs (index.html,
- * #first-frame); it stays over the app until the app's own screen is drawn beneath it, and goes in
- * the frame that shows the app's. The copy takes no tap itself: the page keeps the taps made on
+ * #first-frame); it stays over the app until the app's own screen is drawn beneath it, and goes
+ * before the frame that shows the app's. The copy takes no tap itself: the page keeps the taps made on
  * it (public/first-frame.js) and the app's screen gets them once it is up.
  */
 
@@ -42,7 +42,7 @@ export function withdrawFirstFrame(): void {
 }
 
 /**
- * Takes the copy away in the frame that first shows the app's screen under `root`, then gives
+ * Takes the copy away as soon as the app's screen under `root` is complete, then gives
  * that screen the taps made on the copy, in order.
  */
 export function handOverFirstFrame(root: HTMLElement): void {
@@ -57,14 +57,11 @@ export function handOverFirstFrame(root: HTMLElement): void {
     asked = true;
     observer.disconnect();
     clearTimeout(latest);
-    // Removed in the frame's own callbacks, so that very frame draws the app instead.
-    requestAnimationFrame(() => {
-      if (!copy.isConnected) return;
-      copy.remove();
-      const taps = window.zilbaFirstFrameTaps ?? [];
-      window.zilbaFirstFrameTaps = undefined;
-      for (const tap of taps) replayTap(tap);
-    });
+    // Removed in the task that completed the app's screen: the next frame draws the app instead.
+    copy.remove();
+    const taps = window.zilbaFirstFrameTaps ?? [];
+    window.zilbaFirstFrameTaps = undefined;
+    for (const tap of taps) replayTap(tap);
   };
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   check(false);
