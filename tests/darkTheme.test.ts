@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { phoneContext } from './support/browser';
 import { startHarness, waitForLogLine } from './support/harness';
 import { contrastRatio, pngPixels } from './support/regionPixels';
+import { resentUploads } from './support/uploads';
 
 let h: Awaited<ReturnType<typeof startHarness>>;
 
@@ -188,6 +189,9 @@ describe('the dark theme', () => {
     await waitForLogLine(page, 'Error server Exception: Failed to get data.');
     await page.evaluate(() => window.zilbaSim?.fleet.send('M123', '1999|(1,2,3)|4.1'));
     h.collection.setFault({});
+    // The sender sends the two not uploaded again: its line comes and goes within a moment, so
+    // the view is read once that is over, not while it may be changing.
+    await expect.poll(() => resentUploads(h.collection.received()).length).toBe(2);
     await page.getByRole('button', { name: 'Data' }).click();
     await page.locator('ul[aria-label="Events"]').waitFor();
     expect(await lowContrast(page)).toEqual([]);
